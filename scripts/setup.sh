@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs everything the project needs on a Debian machine with Node 20 and npm.
+# Safe to run again: it only installs what is missing.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Debian packages: PhotoRec (testdisk), the disk tools the wipe and the card images use,
+# Chromium for the window and its tests, Xvfb for real-window checks.
+DEB_PACKAGES=(testdisk dosfstools mtools exfatprogs ntfs-3g e2fsprogs util-linux chromium xvfb openbox curl)
+missing=()
+for pkg in "${DEB_PACKAGES[@]}"; do
+  dpkg -s "$pkg" >/dev/null 2>&1 || missing+=("$pkg")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then SUDO=(); else SUDO=(sudo); fi
+  echo "Installing Debian packages: ${missing[*]}"
+  "${SUDO[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${SUDO[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
+# npm packages: reinstall only when the lock file changed since the last install.
+stamp=node_modules/.kestrova-installed
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  echo "Installing npm packages"
+  npm ci --no-audit --no-fund
+  touch "$stamp"
+fi
