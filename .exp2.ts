@@ -1,0 +1,11 @@
+import { carve } from "./app/deep/carve.ts";
+import fs from "node:fs";
+fs.rmSync("/tmp/exp/carve", { recursive: true, force: true });
+const t = Date.now();
+const control = { children: new Set<number>() } as any;
+const complete: string[] = [];
+let n = 0;
+const r = await carve({ device: "/tmp/exp/big.img", outDir: "/tmp/exp/carve", space: "wholespace", look: "media", control, onProgress: (e) => { if (n++ < 100) console.log(JSON.stringify(e)); }, onComplete: (f) => { complete.push(f.path); if (complete.length === 3) { control.stopped = true; control.stop(); console.log("stop", Date.now() - t, [...control.children]); } }, reserveBytes: 0 });
+console.log(r, Date.now() - t, complete.length);
+const dir = "/tmp/exp/carve/search-1/recup.1";
+console.log(fs.readdirSync(dir).length, fs.readdirSync("/tmp/exp/carve"));

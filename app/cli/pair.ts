@@ -1,0 +1,53 @@
+import os from "node:os";
+import { setTimeout as delay } from "node:timers/promises";
+import { pollDeviceToken, requestDeviceCode } from "../api/index.ts";
+import { deviceName } from "../shared/brand.ts";
+import { appError } from "../shared/errors.ts";
+import type { CliIo } from "./io.ts";
+import { apiOption } from "./options.ts";
+
+// What the service's answer falls back to when it leaves a field out or gives 0.
+export const DEFAULT_EXPIRES_SECONDS = 900;
+export const DEFAULT_INTERVAL_SECONDS = 5;
+
+/** The clock and the wait, replaceable so a test need not wait out the code's lifetime. */
+export interface PairOptions {
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+function seconds(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** Pairs this computer through the browser code flow and prints the device token. */
+export async function pairCommand(
+  args: readonly string[],
+  io: CliIo,
+  options: PairOptions = {},
+): Promise<number> {
+  const now = options.now ?? Date.now;
+  // A ref'd timer: a pending wait is the pairing itself and must keep the process alive.
+  const sleep = options.sleep ?? ((ms: number) => delay(ms));
+  const api = apiOption(args);
+
+  const code = await requestDeviceCode(api, deviceName(os.hostname()));
+  io.out(`Code: ${code.userCode}`);
+  io.out(`Approve it at ${code.verificationUrl}`);
+  const deadline = now() + seconds(code.expiresIn, DEFAULT_EXPIRES_SECONDS) * 1000;
+  const intervalMs = seconds(code.interval, DEFAULT_INTERVAL_SECONDS) * 1000;
+
+  while (now() < deadline) {
+    const answer = await pollDeviceToken(api, code.deviceCode);
+    if (answer.status === "approved" && answer.token) {
+      io.out(`TOKEN ${answer.token}`);
+      io.out(`Signed in as ${answer.user?.email ?? ""}`);
+      return 0;
+    }
+    if (answer.status === "expired") throw appError("The code expired.", { code: "CODE_EXPIRED" });
+    // Never wait past the deadline: the last wait ends where the code does.
+    const wait = Math.min(intervalMs, deadline - now());
+    if (wait > 0) await sleep(wait);
+  }
+  throw appError("Pairing timed out.", { code: "PAIR_TIMEOUT" });
+}

@@ -1,0 +1,16 @@
+import { recoverQuick } from "../recover/quick/recover-quick.ts";
+import type { Command } from "./io.ts";
+import { apiOption, optionValue } from "./options.ts";
+import { progressPrinter } from "./progress.ts";
+import { printSummary } from "./summary.ts";
+
+export const quickCommand: Command = async (args, io) => {
+  const summary = await recoverQuick({
+    root: optionValue(args, "--folder"),
+    apiBase: apiOption(args),
+    token: optionValue(args, "--token"),
+    label: optionValue(args, "--label", "Quick recovery"),
+    onProgress: progressPrinter(io),
+  });
+  return printSummary(summary, io);
+};

@@ -1,0 +1,41 @@
+import { shutdown, snapshot, whenStopped } from "../background-uploads.ts";
+import { writeLog } from "../log.ts";
+import type { RunSummary } from "../recover/records/types.ts";
+import type { CliIo } from "./io.ts";
+
+/**
+ * The queue retries a failing folder for ever; a terminal tool gives up once nothing has
+ * gone up for this long. The files stay in their carve folder for the next run.
+ */
+export const DRAIN_STALL_MS = 120_000;
+const DRAIN_CHECK_MS = 1000;
+
+/** Waits until the background queue has stopped, ending it when it makes no progress. */
+export async function drainQueue(io: CliIo, stallMs = DRAIN_STALL_MS): Promise<void> {
+  let lastDone = snapshot().done;
+  let movedAt = Date.now();
+  const timer = setInterval(() => {
+    const row = snapshot();
+    if (row.done !== lastDone) {
+      lastDone = row.done;
+      movedAt = Date.now();
+    } else if (Date.now() - movedAt >= stallMs) {
+      clearInterval(timer);
+      writeLog("warn", "background uploads made no progress; leaving the rest for the next run");
+      io.err("Some found files could not be uploaded yet; they stay on this computer for the next run.");
+      void shutdown();
+    }
+  }, DRAIN_CHECK_MS);
+  try {
+    await whenStopped();
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Prints the summary, waits for the background uploads, and answers the exit code. */
+export async function printSummary(summary: RunSummary, io: CliIo): Promise<number> {
+  io.out(JSON.stringify(summary, null, 2));
+  await drainQueue(io);
+  return summary.failed > 0 ? 1 : 0;
+}

@@ -1,0 +1,70 @@
+// The runner an elevated PowerShell starts on Windows. Start-Process with the RunAs verb
+// gives the elevated process a console of its own, so PhotoRec's screen, the stop and
+// the exit status go through the scratch folder's files. The script is fixed text; every
+// value (paths included) comes from a job file it reads, never from its own text.
+
+export const WINDOWS_RUNNER_NAME = "run-photorec.ps1";
+export const WINDOWS_JOB_NAME = "job.json";
+
+export interface WindowsJob {
+  program: string;
+  args: string[];
+  work: string;
+  out: string;
+  /** The account that runs the application: it gets the carved files back. */
+  owner: string;
+  appPid: number;
+  graceMs: number;
+}
+
+export const WINDOWS_RUNNER = [
+  "param([Parameter(Mandatory = $true)][string]$Job)",
+  "$ErrorActionPreference = 'Stop'",
+  "$j = Get-Content -LiteralPath $Job -Raw -Encoding UTF8 | ConvertFrom-Json",
+  "$work = [string]$j.work",
+  "Set-Content -LiteralPath (Join-Path $work 'granted') -Value $PID",
+  "$info = New-Object System.Diagnostics.ProcessStartInfo",
+  "$info.FileName = [string]$j.program",
+  // Windows PowerShell 5 has no ArgumentList collection: quote each argument for CreateProcess.
+  "$quoted = foreach ($a in $j.args) { '\"' + ([string]$a -replace '(\\\\*)\"', '$1$1\\\"' -replace '(\\\\+)$', '$1$1') + '\"' }",
+  "$info.Arguments = $quoted -join ' '",
+  "$info.WorkingDirectory = $work",
+  "$info.UseShellExecute = $false",
+  "$info.RedirectStandardInput = $true",
+  "$info.RedirectStandardOutput = $true",
+  "$info.CreateNoWindow = $true",
+  "$info.EnvironmentVariables['HOME'] = $work",
+  "$info.EnvironmentVariables['TERM'] = 'xterm'",
+  "$info.EnvironmentVariables['LINES'] = '24'",
+  "$info.EnvironmentVariables['COLUMNS'] = '80'",
+  "$p = [System.Diagnostics.Process]::Start($info)",
+  "$screen = [System.IO.File]::Open((Join-Path $work 'screen.out'), 'Create', 'Write', 'ReadWrite')",
+  "$buffer = New-Object byte[] 65536",
+  "$stream = $p.StandardOutput.BaseStream",
+  "$read = $stream.ReadAsync($buffer, 0, $buffer.Length)",
+  "$askedAt = $null",
+  "while ($true) {",
+  "  if ($read.Wait(250)) {",
+  "    if ($read.Result -le 0) { break }",
+  "    $screen.Write($buffer, 0, $read.Result); $screen.Flush()",
+  "    $read = $stream.ReadAsync($buffer, 0, $buffer.Length)",
+  "  }",
+  "  $stopFile = Join-Path $work 'stop'",
+  "  if ($null -eq $askedAt -and (Test-Path -LiteralPath $stopFile)) {",
+  "    $askedAt = Get-Date",
+  "    $keys = if ((Get-Content -LiteralPath $stopFile -Raw) -match '^q') { 'q' } else { 'sy' }",
+  "    $p.StandardInput.Write($keys); $p.StandardInput.Flush()",
+  "  }",
+  "  $late = $null -ne $askedAt -and ((Get-Date) - $askedAt).TotalMilliseconds -gt [int]$j.graceMs",
+  "  $orphan = $null -eq (Get-Process -Id ([int]$j.appPid) -ErrorAction SilentlyContinue)",
+  "  if (($late -or $orphan) -and -not $p.HasExited) { $p.Kill() }",
+  "  if ($p.HasExited -and -not $read.Wait(0)) { break }",
+  "}",
+  "$p.WaitForExit()",
+  "$screen.Close()",
+  "$owner = [string]$j.owner",
+  "& icacls.exe ([string]$j.out) /setowner $owner /T /C /Q | Out-Null",
+  "& icacls.exe ([string]$j.out) /grant ($owner + ':(OI)(CI)F') /T /C /Q | Out-Null",
+  "Set-Content -LiteralPath (Join-Path $work 'status') -Value $p.ExitCode",
+  "exit 0",
+].join("\r\n");

@@ -1,0 +1,120 @@
+// PhotoRec's report.xml, in the first output folder of a search: a carved file is complete
+// exactly when it has an entry there. The partial file of a stopped or killed search
+// never has one; sizes and renames on disk are weaker signs.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { tailFile } from "./tail.ts";
+import type { CompleteFile } from "./types.ts";
+
+export const REPORT_NAME = "report.xml";
+/** Where a finished search's report is moved, so that walks of the carve folder skip it. */
+export const KEPT_REPORT_PREFIX = ".kestrova-report-";
+
+const ENTRY = /<fileobject>[\s\S]*?<filename>([\s\S]*?)<\/filename>\s*<filesize>(\d+)<\/filesize>[\s\S]*?<\/fileobject>/g;
+
+function unescapeXml(text: string): string {
+  return text
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, "&");
+}
+
+/**
+ * The path of an entry: bare in the first folder, carrying the output base as PhotoRec was
+ * given it (absolute) in later ones.
+ */
+export function entryPath(firstFolder: string, name: string): string {
+  if (path.isAbsolute(name) || /^[A-Za-z]:[\\/]/.test(name)) return path.normalize(name);
+  const cygwin = /^\/cygdrive\/([a-z])\/(.*)$/i.exec(name);
+  if (cygwin) return `${cygwin[1]?.toUpperCase()}:\\${(cygwin[2] ?? "").replace(/\//g, "\\")}`;
+  return path.join(firstFolder, name);
+}
+
+export interface ReportEntries {
+  files: CompleteFile[];
+  /** Text after the last complete entry, to be joined with what the file gains next. */
+  rest: string;
+}
+
+export function parseReport(text: string, firstFolder: string): ReportEntries {
+  const files: CompleteFile[] = [];
+  let end = 0;
+  for (const match of text.matchAll(ENTRY)) {
+    files.push({ path: entryPath(firstFolder, unescapeXml(match[1] ?? "").trim()), size: Number(match[2]) });
+    end = (match.index ?? 0) + match[0].length;
+  }
+  return { files, rest: text.slice(end) };
+}
+
+/** Follows a running search's report and hands each new entry on once. */
+export function watchReport(reportPath: string): { poll(): Promise<CompleteFile[]> } {
+  const tail = tailFile(reportPath);
+  const firstFolder = path.dirname(reportPath);
+  let pending = "";
+  return {
+    async poll() {
+      const chunk = await tail.read();
+      if (chunk.length === 0) return [];
+      const { files, rest } = parseReport(pending + chunk.toString("utf8"), firstFolder);
+      // Bound the carry-over: a report never has an entry this long.
+      pending = rest.slice(-64 * 1024);
+      return files;
+    },
+  };
+}
+
+async function reportsUnder(folder: string, depth: number): Promise<{ file: string; firstFolder: string }[]> {
+  const found: { file: string; firstFolder: string }[] = [];
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isFile() && entry.name === REPORT_NAME) found.push({ file: full, firstFolder: folder });
+    else if (entry.isFile() && entry.name.startsWith(KEPT_REPORT_PREFIX) && entry.name.endsWith(".xml")) {
+      // A kept report remembers its first folder in its name: .kestrova-report-{search}-{folder}.xml
+      const stem = entry.name.slice(KEPT_REPORT_PREFIX.length, -".xml".length);
+      const [search, first] = stem.split("~");
+      if (search && first) found.push({ file: full, firstFolder: path.join(folder, search, first) });
+    } else if (entry.isDirectory() && depth > 0) found.push(...(await reportsUnder(full, depth - 1)));
+  }
+  return found;
+}
+
+/**
+ * Moves a finished search's report beside the carve folder's ledger as a dot-file, so
+ * that walks of the folder (which pass over dot-files) never take it for a found file.
+ */
+export async function keepReport(outDir: string, reportPath: string): Promise<void> {
+  const firstFolder = path.dirname(reportPath);
+  const search = path.relative(outDir, path.dirname(firstFolder));
+  if (!search || search.includes(path.sep) || search.startsWith("..")) return;
+  const target = path.join(outDir, `${KEPT_REPORT_PREFIX}${search}~${path.basename(firstFolder)}.xml`);
+  await fs.rename(reportPath, target).catch(() => {});
+}
+
+/**
+ * The complete carved files still on disk below a carve folder, for a search that ended
+ * (or an application that restarted) before they were all taken.
+ */
+export async function completeFiles(carveDir: string): Promise<CompleteFile[]> {
+  const root = path.resolve(carveDir);
+  const out: CompleteFile[] = [];
+  const seen = new Set<string>();
+  for (const { file, firstFolder } of await reportsUnder(root, 2)) {
+    const text = await fs.readFile(file, "utf8").catch(() => "");
+    for (const entry of parseReport(text, firstFolder).files) {
+      if (seen.has(entry.path)) continue;
+      const stat = await fs.stat(entry.path).catch(() => undefined);
+      if (!stat?.isFile() || stat.size !== entry.size) continue;
+      seen.add(entry.path);
+      out.push(entry);
+    }
+  }
+  return out;
+}

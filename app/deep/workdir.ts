@@ -1,0 +1,62 @@
+// The folders of one search: a private scratch folder PhotoRec runs in (its HOME, log and
+// session file), and a fresh output base inside the carve folder, so that each search
+// starts at folder 1 and its report is in a known place.
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { appError } from "../shared/errors.ts";
+import { COULD_NOT_START } from "../shared/deep-device.ts";
+
+export interface SearchFolders {
+  scratch: string;
+  logPath: string;
+  /** This search's folder inside the carve folder. */
+  runFolder: string;
+  /** The /d base: PhotoRec writes {outBase}.1, {outBase}.2, … */
+  outBase: string;
+  /** Where this search's report is written. */
+  reportPath: string;
+}
+
+const SEARCH_PREFIX = "search-";
+
+async function nextSearchNumber(outDir: string): Promise<number> {
+  let highest = 0;
+  for (const name of await fs.readdir(outDir).catch(() => [] as string[])) {
+    const match = /^search-(\d+)$/.exec(name);
+    if (match) highest = Math.max(highest, Number(match[1]));
+  }
+  return highest + 1;
+}
+
+export async function prepareFolders(outDir: string): Promise<SearchFolders> {
+  const root = path.resolve(outDir);
+  let runFolder: string;
+  try {
+    await fs.mkdir(root, { recursive: true });
+    await fs.access(root, fs.constants.W_OK);
+    runFolder = path.join(root, `${SEARCH_PREFIX}${await nextSearchNumber(root)}`);
+    await fs.mkdir(runFolder);
+  } catch (error) {
+    throw appError(`${COULD_NOT_START} The folder for the files found cannot be written.`, {
+      code: (error as NodeJS.ErrnoException).code ?? "EACCES",
+      detail: `${root}: ${(error as Error).message}`,
+      cause: error,
+    });
+  }
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "kestrova-photorec-"));
+  const outBase = path.join(runFolder, "recup");
+  return {
+    scratch,
+    logPath: path.join(scratch, "photorec.log"),
+    runFolder,
+    outBase,
+    reportPath: `${outBase}.1${path.sep}report.xml`,
+  };
+}
+
+/** Removes the scratch folder, and this search's folder when the search wrote nothing. */
+export async function removeScratch(folders: SearchFolders): Promise<void> {
+  await fs.rm(folders.scratch, { recursive: true, force: true }).catch(() => {});
+  await fs.rmdir(folders.runFolder).catch(() => {});
+}

@@ -1,0 +1,34 @@
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
+import { stopError } from "./shared/errors.ts";
+
+/** Bytes per read while hashing: big reads keep the digest, not the system calls, the bottleneck. */
+export const HASH_READ_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The content hash: SHA-256 of the file's bytes as 64 lower-case hex digits, the same
+ * function the gallery service computes. Reads the file once through one reused buffer.
+ */
+export async function hashFile(
+  filePath: string,
+  onProgress?: (bytesRead: number) => void,
+  shouldStop?: () => boolean,
+): Promise<string> {
+  const hash = createHash("sha256");
+  const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+  const handle = await open(filePath, "r");
+  try {
+    let total = 0;
+    for (;;) {
+      if (shouldStop?.()) throw stopError();
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      onProgress?.(total);
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
+}

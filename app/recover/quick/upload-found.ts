@@ -1,0 +1,192 @@
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { GalleryApi } from "../../api/index.ts";
+import { schedule } from "../../background-uploads.ts";
+import { copyWatchLimitMs, createCopyWatch, STALL_LOG_LINE } from "../../copy-watch.ts";
+import { writeLog } from "../../log.ts";
+import { chainStop } from "../../proc-tree.ts";
+import { createUploadPace } from "../../shared/finish.ts";
+import type { KindCounts } from "../../shared/found.ts";
+import {
+  attachPreviews,
+  createReporter,
+  createSummary,
+  noteDiscovered,
+  progressEvent,
+  rememberFailed,
+  rememberSnapshot,
+} from "../records/index.ts";
+import type { ImageFacility, ProgressEvent, RunControl, RunSummary } from "../records/types.ts";
+import { type FolderTarget, openRecoverySession } from "./session.ts";
+import { uploadOne, type VerifyEntry } from "./upload-one.ts";
+
+/** How often the stall watch looks at the copy position. */
+const WATCH_TICK_MS = 1000;
+
+export interface FileEntry {
+  path: string;
+  size?: number;
+  relativePath?: string;
+}
+
+export interface Stages {
+  copy: boolean;
+  search: boolean;
+}
+
+export interface UploadFoundOptions {
+  files: Array<FileEntry | string>;
+  apiBase: string;
+  token: string;
+  mode?: string;
+  label?: string;
+  sourceKey?: string;
+  folderTarget?: FolderTarget;
+  folderId?: string;
+  deviceLabel?: string;
+  onProgress?: (event: ProgressEvent) => void;
+  /** Keep the session open and hand it back for a search that follows. */
+  hold?: boolean;
+  /** Content hashes shared with a later search, so it skips what the copy stage saved. */
+  liveHashes?: Set<string>;
+  control?: RunControl;
+  stages?: Stages;
+  foundCounts?: KindCounts;
+  totalBytes?: number;
+  images?: ImageFacility;
+}
+
+export interface HeldCopy {
+  summary: RunSummary;
+  api: GalleryApi;
+  uploadedFiles: VerifyEntry[];
+}
+
+function entryOf(file: FileEntry | string): FileEntry {
+  return typeof file === "string" ? { path: file } : file;
+}
+
+async function sizeOf(entry: FileEntry): Promise<number> {
+  if (typeof entry.size === "number" && entry.size >= 0) return entry.size;
+  try {
+    return (await stat(entry.path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+export function uploadFound(options: UploadFoundOptions & { hold: true }): Promise<HeldCopy>;
+export function uploadFound(options: UploadFoundOptions): Promise<RunSummary>;
+/** The copy loop: every visible file into one recovery session, one at a time. */
+export async function uploadFound(options: UploadFoundOptions): Promise<RunSummary | HeldCopy> {
+  const { apiBase, token, control } = options;
+  const mode = options.mode || "quick";
+  const stages = options.stages ?? { copy: true, search: false };
+  const entries = options.files.map(entryOf);
+  const client = new GalleryApi(apiBase, token);
+  const opened = await openRecoverySession(
+    client,
+    options.label,
+    options.sourceKey,
+    options.folderTarget,
+    options.folderId,
+    mode,
+  );
+  schedule({ apiBase, token });
+
+  const summary = createSummary({
+    found: entries.length,
+    sessionId: opened.sessionId,
+    folderId: opened.folderId,
+    deviceLabel: options.deviceLabel || options.label || "",
+    foundCounts: options.foundCounts,
+  });
+  const pace = createUploadPace();
+  const report = createReporter(options.onProgress);
+  const sizes = await Promise.all(entries.map(sizeOf));
+  const totalBytes = options.totalBytes ?? sizes.reduce((sum, size) => sum + size, 0);
+  const copyEvent = (done: number, bytes: number) =>
+    progressEvent({
+      summary,
+      done,
+      total: entries.length,
+      bytes,
+      totalBytes,
+      mode,
+      stages,
+      found: summary.foundCounts,
+      pace,
+    });
+  client.onHold = (note) => {
+    summary.holdNote = note;
+    report(copyEvent(0, 0), true);
+  };
+  client.shouldStop = () => control?.stopped === true;
+  noteDiscovered(summary, totalBytes);
+
+  rememberSnapshot(control, summary);
+  chainStop(control, () => {
+    summary.stopped = true;
+  });
+
+  const watch = createCopyWatch(copyWatchLimitMs());
+  watch.note({ copyDone: 0, copyBytes: 0, phase: "copying" });
+  const timer = setInterval(() => {
+    if (summary.copyStalled || summary.stopped || !watch.stalled()) return;
+    summary.copyStalled = true;
+    writeLog("warn", STALL_LOG_LINE);
+  }, WATCH_TICK_MS);
+  timer.unref();
+
+  const uploadedFiles: VerifyEntry[] = [];
+  let bytesDone = 0;
+  try {
+    for (const [index, entry] of entries.entries()) {
+      if (summary.copyStalled) break;
+      if (control?.stopped) {
+        summary.stopped = true;
+        break;
+      }
+      const relativePath = entry.relativePath || path.basename(entry.path);
+      const before = bytesDone;
+      const size = sizes[index] ?? 0;
+      const outcome = await uploadOne(
+        client,
+        entry.path,
+        relativePath,
+        opened.sessionId,
+        opened.folderId,
+        summary,
+        uploadedFiles,
+        (hashed) => {
+          const position = before + Math.min(size, hashed);
+          watch.note({ copyDone: index, copyBytes: position, phase: "copying" });
+          report(copyEvent(index, position));
+        },
+        () => report(copyEvent(index, before + size)),
+      );
+      if (outcome.stopped) {
+        summary.stopped = true;
+        break;
+      }
+      if (!outcome.ok && !outcome.held) rememberFailed(summary, entry.path, relativePath);
+      else if (outcome.contentHash) options.liveHashes?.add(outcome.contentHash);
+      bytesDone = before + size;
+      report(copyEvent(index + 1, bytesDone), true);
+    }
+  } finally {
+    clearInterval(timer);
+  }
+  summary.copied = summary.uploaded + summary.duplicates;
+  if (options.hold) return { summary, api: client, uploadedFiles };
+
+  await client.completeSession(opened.sessionId);
+  await attachPreviews(summary, options.images);
+  if (summary.failed === 0 && uploadedFiles.length > 0 && !summary.stopped) {
+    options.onProgress?.({ phase: "verifying", searchDone: true, mode });
+    const answer = (await client.verifySession(opened.sessionId, uploadedFiles)) as { verified?: unknown };
+    summary.verified = answer.verified === true;
+    if (!summary.verified) summary.errors.push("The server did not confirm every file.");
+  }
+  return summary;
+}

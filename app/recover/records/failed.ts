@@ -1,0 +1,35 @@
+import fs from "node:fs";
+import path from "node:path";
+import { writeLog } from "../../log.ts";
+import type { RunSummary } from "./types.ts";
+
+const READ_ERROR_CODES: ReadonlySet<string> = new Set(["EIO", "EAGAIN"]);
+
+export function isReadError(message: string, code: string): boolean {
+  return READ_ERROR_CODES.has(code) || /i\/o error/i.test(message) || /\bEIO\b/i.test(message);
+}
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Records one failed file once; read errors count as unreadable and stay out of the user's error list. */
+export function rememberFailed(summary: RunSummary, file: string, relativePath?: string): void {
+  if (summary.failedFiles.some((entry) => entry.path === file)) return;
+  const name = path.basename(file);
+  summary.failed += 1;
+  summary.failedFiles.push({ path: file, relativePath: relativePath || name, size: sizeOf(file) });
+  const last = summary.lastFailure?.file === file ? summary.lastFailure : undefined;
+  const message = last?.message || "failed";
+  const code = last?.code || "";
+  if (isReadError(message, code)) {
+    summary.unreadable += 1;
+    writeLog("info", `unreadable ${name} ${code}`);
+  } else {
+    summary.errors.push(`${name}: ${message}`);
+  }
+}

@@ -1,0 +1,110 @@
+// The walk child: forked by the scan host, it walks one folder with blocking calls (it has
+// nothing else to do) and reports gallery files in batches. A card whose reads hang can
+// freeze only this process, which the host then ends with its tree.
+import path from "node:path";
+import { answerSync } from "./scan/fs-answers.ts";
+import {
+  type BatchMessage,
+  type DoneMessage,
+  type ErrorMessage,
+  type FileRecord,
+  isRecord,
+  WALK_FAILED,
+} from "./scan/protocol.ts";
+import { isWordedWalkError, walkSteps } from "./scan/walk-steps.ts";
+import { errorCode, errorMessage } from "./shared/errors.ts";
+import { normalizeLook } from "./shared/recovery-filter.ts";
+
+/** Files per batch: 100,000 files make 500 messages, cheap for the channel and the parent. */
+const BATCH_FILES = 200;
+/** A batch waits at most this long, so a slow card still shows files arriving. */
+const BATCH_MS = 50;
+/** The blocking walk lets messages in (a stop) at least this often. */
+const YIELD_MS = 50;
+
+let stopRequested = false;
+let started = false;
+
+function send(message: BatchMessage | DoneMessage | ErrorMessage): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      process.send?.(message, undefined, {}, () => resolve());
+    } catch {
+      resolve(); // The parent is gone; the disconnect handler ends this process.
+    }
+  });
+}
+
+async function walk(root: string, look: string, maxFiles: number): Promise<void> {
+  let batch: FileRecord[] = [];
+  let batchAt = Date.now();
+  let count = 0;
+  let bytes = 0;
+  const excluded: string[] = [];
+  const flush = () => {
+    if (batch.length > 0) void send({ type: "batch", files: batch });
+    batch = [];
+    batchAt = Date.now();
+  };
+  const steps = walkSteps(
+    root,
+    {
+      gallery(file, size, kind) {
+        count += 1;
+        bytes += size;
+        batch.push({ path: file, size, kind, count, bytes });
+        if (batch.length >= BATCH_FILES || Date.now() - batchAt >= BATCH_MS) flush();
+      },
+      excluded: (file) => excluded.push(file),
+      skipped: () => {},
+    },
+    { look: normalizeLook(look), maxFiles, shouldStop: () => stopRequested, separator: path.sep },
+  );
+  let yieldedAt = Date.now();
+  let step = steps.next();
+  while (!step.done) {
+    step = steps.next(answerSync(step.value, path.sep));
+    if (Date.now() - yieldedAt >= YIELD_MS) {
+      flush();
+      await new Promise((resolve) => setImmediate(resolve));
+      yieldedAt = Date.now();
+    }
+  }
+  flush();
+  const tally = step.value;
+  await send({
+    type: "done",
+    excluded,
+    excludedCount: excluded.length,
+    unreadable: tally.unreadable,
+    skippedCount: tally.skippedCount,
+    bytes,
+    stopped: tally.stopped,
+    ...(tally.limited ? { limited: true } : {}),
+  });
+}
+
+async function run(message: Record<string, unknown>): Promise<void> {
+  const root = typeof message.root === "string" ? message.root : "";
+  const look = typeof message.look === "string" ? message.look : "";
+  const maxFiles = typeof message.maxFiles === "number" ? message.maxFiles : 0;
+  try {
+    await walk(root, look, maxFiles);
+  } catch (error) {
+    const code = errorCode(error);
+    const text = isWordedWalkError(error) ? errorMessage(error) : WALK_FAILED;
+    await send({ type: "error", message: text, ...(code ? { code } : {}) });
+  }
+  process.disconnect?.();
+}
+
+process.on("message", (message: unknown) => {
+  if (!isRecord(message)) return;
+  if (message.type === "stop") stopRequested = true;
+  if (message.type === "start" && !started) {
+    started = true;
+    void run(message);
+  }
+});
+// Without its parent the walk has no one to report to.
+process.on("disconnect", () => process.exit(0));

@@ -1,0 +1,166 @@
+// Runs the folder walk in a child process: a card whose reads hang freezes only the child,
+// and a stuck walk is ended together with everything it started.
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { chainStop, killProcessTree, STOP_CLEANUP_MS, trackChild, untrackChild } from "./proc-tree.ts";
+import type { RunControl } from "./recover/records/types.ts";
+import { count, type FileRecord, isRecord, WALK_FAILED, type WalkResult } from "./scan/protocol.ts";
+
+export type { FileRecord, WalkResult } from "./scan/protocol.ts";
+
+import { DEFAULT_MAX_FILES } from "./scan/walk-steps.ts";
+import { appError } from "./shared/errors.ts";
+
+/** After a forced kill, a child stuck in the kernel (a dead card) may never report its exit; settle anyway. */
+export const KILL_SETTLE_MS = 2000;
+
+const CHILD_MODULE = fileURLToPath(new URL("./scan-child.ts", import.meta.url));
+
+export interface ScanOptions {
+  look?: string;
+  control?: RunControl;
+  onFile?: (file: FileRecord) => void;
+  maxFiles?: number;
+  /** Milliseconds between a stop and the forced kill; above 0 it replaces STOP_CLEANUP_MS. */
+  forceKillMs?: number;
+  /** The child's module (tests give a scripted child). */
+  childModule?: string;
+}
+
+export type PendingWalk = Promise<WalkResult> & { stop(): void; pid: number | undefined };
+
+/** A TypeScript child needs the loader this process runs with; it is found from here, not the cwd. */
+function loaderArgs(module: string): string[] {
+  return module.endsWith(".ts") ? ["--import", import.meta.resolve("tsx")] : [];
+}
+
+function startChild(module: string): ChildProcess {
+  return fork(module, [], {
+    execArgv: loaderArgs(module),
+    // Its own process group off Windows, so the whole tree can be ended at once.
+    detached: process.platform !== "win32",
+    stdio: ["ignore", "ignore", "ignore", "ipc"],
+    serialization: "json",
+  });
+}
+
+function fileRecord(value: unknown): FileRecord | undefined {
+  if (!isRecord(value) || typeof value.path !== "string") return undefined;
+  return {
+    path: value.path,
+    size: count(value.size) ?? 0,
+    kind: typeof value.kind === "string" ? value.kind : "other",
+    count: count(value.count) ?? 0,
+    bytes: count(value.bytes) ?? 0,
+  };
+}
+
+export function scanInChild(root: string, options: ScanOptions = {}): PendingWalk {
+  const { control } = options;
+  const files: FileRecord[] = [];
+  const listedBytes = () => files.reduce((sum, file) => sum + file.size, 0);
+  let settled = false;
+  let killTimer: NodeJS.Timeout | undefined;
+  let child: ChildProcess | undefined;
+  let settle: (outcome: { result?: WalkResult; error?: Error }) => void = () => {};
+
+  const partial = (): WalkResult => ({
+    vault: files.map((file) => file.path),
+    files,
+    excluded: [],
+    excludedCount: 0,
+    unreadable: 0,
+    skipped: [],
+    skippedCount: 0,
+    bytes: listedBytes(),
+    stopped: true,
+  });
+
+  const promise = new Promise<WalkResult>((resolve, reject) => {
+    settle = ({ result, error }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(killTimer);
+      killTimer = undefined;
+      if (error) reject(error);
+      else resolve(result as WalkResult);
+    };
+  });
+
+  const onMessage = (message: unknown) => {
+    if (settled || !isRecord(message)) return;
+    if (message.type === "batch") {
+      for (const value of Array.isArray(message.files) ? message.files : []) {
+        const file = fileRecord(value);
+        if (!file) continue;
+        files.push(file);
+        options.onFile?.(file);
+      }
+    } else if (message.type === "done") {
+      const excluded = Array.isArray(message.excluded)
+        ? message.excluded.filter((item): item is string => typeof item === "string")
+        : [];
+      settle({
+        result: {
+          vault: files.map((file) => file.path),
+          files,
+          excluded,
+          excludedCount: count(message.excludedCount) ?? excluded.length,
+          unreadable: count(message.unreadable) ?? 0,
+          skipped: [],
+          skippedCount: count(message.skippedCount) ?? 0,
+          bytes: count(message.bytes) ?? listedBytes(),
+          stopped: message.stopped === true,
+          ...(message.limited === true ? { limited: true } : {}),
+        },
+      });
+    } else if (message.type === "error") {
+      const text = typeof message.message === "string" && message.message ? message.message : WALK_FAILED;
+      const code = typeof message.code === "string" ? message.code : undefined;
+      settle({ error: appError(text, { code }) });
+    }
+  };
+
+  const stop = () => {
+    try {
+      if (child?.connected) child.send({ type: "stop" }, () => {});
+    } catch {
+      // The channel closed in between: the exit settles the walk.
+    }
+    if (settled || killTimer || !child?.pid) return;
+    const pid = child.pid;
+    const delay = options.forceKillMs && options.forceKillMs > 0 ? options.forceKillMs : STOP_CLEANUP_MS;
+    killTimer = setTimeout(() => {
+      void killProcessTree(pid).then(() => {
+        // Its exit normally settles the walk; a child stuck in an unkillable read must not hold the run.
+        setTimeout(() => settle({ result: partial() }), KILL_SETTLE_MS).unref();
+      });
+    }, delay);
+  };
+
+  try {
+    child = startChild(options.childModule ?? CHILD_MODULE);
+  } catch (error) {
+    settle({ error: error instanceof Error ? error : appError(WALK_FAILED, { cause: error }) });
+    return Object.assign(promise, { stop, pid: undefined });
+  }
+  const started = child;
+  trackChild(control, started.pid);
+  chainStop(control, stop);
+  started.on("message", onMessage);
+  started.on("error", (error) => {
+    // A start failure has no pid; a send failure on a live child is left to its exit.
+    if (!started.pid) settle({ error });
+  });
+  started.on("exit", () => {
+    untrackChild(control, started.pid);
+    settle({ result: partial() });
+  });
+  started.send(
+    { type: "start", root, look: options.look ?? "", maxFiles: options.maxFiles ?? DEFAULT_MAX_FILES },
+    (error) => {
+      if (error && !started.pid) settle({ error });
+    },
+  );
+  return Object.assign(promise, { stop, pid: started.pid });
+}

@@ -1,0 +1,8 @@
+import { writeLog } from "../log.ts";
+import type { LogLevel } from "../log.ts";
+
+export type { LogLevel };
+/** Where the shell's diagnostics go; the default is the application log. Never raises. */
+export type LogSink = (level: LogLevel, message: string) => void;
+
+export const defaultLog: LogSink = writeLog;

@@ -1,0 +1,159 @@
+import type { Protocol } from "playwright-core/types/protocol";
+import type { LogSink } from "../log.ts";
+import { APP_FRAME_ID } from "../wrapper/document.ts";
+import type { Rect, Size, WindowSnapshot, WindowState } from "./geometry.ts";
+import { fitBounds, sameSnapshot } from "./geometry.ts";
+import type { WindowHost } from "./host.ts";
+import { windowGone } from "./host.ts";
+
+// There is no move event: the window's place is read this often (the resize shows as well).
+export const WATCH_INTERVAL_MS = 500;
+
+export interface WindowControl {
+  /** Fresh from the browser; the last known bounds once the window is gone. */
+  getBounds(): Promise<WindowSnapshot>;
+  /** The last bounds seen, kept for close time, when the window can no longer be asked. */
+  lastBounds(): WindowSnapshot | undefined;
+  /** The last rectangle seen in the normal state: what a maximized window restores to. */
+  normalBounds(): Rect | undefined;
+  setBounds(bounds: Partial<Rect>): Promise<WindowSnapshot>;
+  setState(state: WindowState): Promise<WindowSnapshot>;
+  setMinimumSize(size: Size): void;
+  focus(): Promise<void>;
+  isFocused(): Promise<boolean>;
+  /** Page zoom of the app frame; the gallery view's bounds follow it. */
+  setZoom(zoom: number): Promise<void>;
+  zoom(): number;
+  watch(): void;
+  stop(): void;
+}
+
+export interface ControlOptions {
+  minimum: Size;
+  onChange: (snapshot: WindowSnapshot) => void;
+  /** Called after a zoom change so the gallery view can be placed again. */
+  onZoom?: () => void;
+  log: LogSink;
+}
+
+function snapshotOf(bounds: Protocol.Browser.Bounds): WindowSnapshot {
+  return {
+    x: bounds.left ?? 0,
+    y: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+    state: bounds.windowState ?? "normal",
+  };
+}
+
+export function windowControl(host: WindowHost, options: ControlOptions): WindowControl {
+  let last: WindowSnapshot | undefined;
+  let normal: Rect | undefined;
+  let minimum = options.minimum;
+  let zoom = 1;
+  let timer: NodeJS.Timeout | undefined;
+  let watching = false;
+
+  function remember(snapshot: WindowSnapshot): WindowSnapshot {
+    if (snapshot.state === "normal") {
+      normal = { x: snapshot.x, y: snapshot.y, width: snapshot.width, height: snapshot.height };
+    }
+    if (!sameSnapshot(last, snapshot)) {
+      last = snapshot;
+      options.onChange(snapshot);
+    }
+    return snapshot;
+  }
+
+  async function send(bounds: Protocol.Browser.Bounds): Promise<void> {
+    const cdp = await host.cdp();
+    await cdp.send("Browser.setWindowBounds", { windowId: await host.windowId(), bounds });
+  }
+
+  async function read(): Promise<WindowSnapshot> {
+    const cdp = await host.cdp();
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId: await host.windowId() });
+    return remember(snapshotOf(bounds));
+  }
+
+  const control: WindowControl = {
+    async getBounds() {
+      try {
+        return await read();
+      } catch (error) {
+        if (last) return last;
+        throw error;
+      }
+    },
+    lastBounds: () => last,
+    normalBounds: () => normal,
+    async setBounds(bounds) {
+      const fitted = fitBounds(bounds, minimum);
+      const current = await read();
+      // The browser refuses to resize a maximized, minimized or full-screen window.
+      if (current.state !== "normal") await send({ windowState: "normal" });
+      await send({ left: fitted.x, top: fitted.y, width: fitted.width, height: fitted.height });
+      return read();
+    },
+    async setState(state) {
+      const current = await read();
+      if (current.state !== "normal" && state !== "normal") await send({ windowState: "normal" });
+      await send({ windowState: state });
+      return read();
+    },
+    setMinimumSize(size) {
+      minimum = size;
+    },
+    async focus() {
+      const page = host.page();
+      if (!page || page.isClosed()) throw windowGone();
+      if ((await read()).state === "minimized") await send({ windowState: "normal" });
+      await page.bringToFront();
+    },
+    async isFocused() {
+      const page = host.page();
+      if (!page || page.isClosed()) return false;
+      return page.evaluate(() => document.hasFocus()).catch(() => false);
+    },
+    async setZoom(value) {
+      if (!Number.isFinite(value) || value <= 0) return;
+      const page = host.page();
+      if (!page || page.isClosed()) throw windowGone();
+      zoom = value;
+      // Zooming the frame and dividing its box by the zoom keeps it filling the window.
+      await page.evaluate(
+        ([id, z]) => {
+          const frame = document.getElementById(id as string);
+          if (!frame) return;
+          const factor = z as number;
+          frame.style.zoom = String(factor);
+          frame.style.width = `${100 / factor}%`;
+          frame.style.height = `${100 / factor}%`;
+        },
+        [APP_FRAME_ID, value] as const,
+      );
+      options.onZoom?.();
+    },
+    zoom: () => zoom,
+    watch() {
+      if (watching) return;
+      watching = true;
+      const tick = async () => {
+        try {
+          const snapshot = await read();
+          const small = snapshot.width < minimum.width || snapshot.height < minimum.height;
+          if (snapshot.state === "normal" && small) await control.setBounds(snapshot);
+        } catch {
+          // Closing or replacing the page: the next tick asks again.
+        }
+        if (watching) timer = setTimeout(tick, WATCH_INTERVAL_MS).unref();
+      };
+      timer = setTimeout(tick, WATCH_INTERVAL_MS).unref();
+    },
+    stop() {
+      watching = false;
+      if (timer) clearTimeout(timer);
+    },
+  };
+  return control;
+}

@@ -1,0 +1,115 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { writeLog } from "../log.ts";
+import { powershellPath, powershellQuote } from "../shared/windows-drives.ts";
+import { appleScriptQuote, shellQuote } from "./quote.ts";
+import { HELPER_MODE_ENV, resultPathFor } from "./result-file.ts";
+
+export interface HelperCommand {
+  program: string;
+  args: string[];
+  /** The environment to start with, where the route needs one of its own. */
+  env?: NodeJS.ProcessEnv;
+  /** Set on the routes whose output does not come back: the helper's lines are read from this file. */
+  resultPath?: string;
+}
+
+/** How this installation starts the helper: an executable and what goes before the payload path. */
+export interface HelperLaunch {
+  executable: string;
+  /** Runtime options and the helper entry, e.g. ["--import", <tsx loader URL>, "/…/app/wipe-helper.ts"]. */
+  entryArgs: string[];
+  /** The executable is the desktop application itself and needs the helper-mode variable. */
+  shellMode: boolean;
+}
+
+export interface HelperCommandOptions {
+  platform?: string;
+  uid?: number;
+  launch?: HelperLaunch;
+  env?: NodeJS.ProcessEnv;
+  tempDir?: string;
+  log?: (level: "info" | "warn" | "error", message: string) => void;
+}
+
+/**
+ * The helper entry lies beside this folder, with this module's own extension. From a checkout (.ts) node
+ * needs the tsx loader, given as an absolute file URL because pkexec and RunAs start from a bare
+ * environment and another working folder.
+ */
+export function helperLaunch(): HelperLaunch {
+  const here = import.meta.url;
+  const extension = path.extname(fileURLToPath(here));
+  const entry = fileURLToPath(new URL(`../wipe-helper${extension}`, here));
+  const loader = extension === ".ts" ? ["--import", import.meta.resolve("tsx")] : [];
+  return { executable: process.execPath, entryArgs: [...loader, entry], shellMode: false };
+}
+
+/** The program, arguments and environment that start the helper with administrator rights on this machine. */
+export async function wipeHelperCommand(
+  payloadPath: string,
+  options: HelperCommandOptions = {},
+): Promise<HelperCommand> {
+  const platform = options.platform ?? process.platform;
+  const uid = options.uid ?? process.getuid?.() ?? -1;
+  const launch = options.launch ?? helperLaunch();
+  const env = options.env ?? process.env;
+  const helperArgs = [...launch.entryArgs, payloadPath];
+  const assignment = `${HELPER_MODE_ENV}=1`;
+
+  if (platform !== "win32" && uid === 0) {
+    return {
+      program: launch.executable,
+      args: helperArgs,
+      ...(launch.shellMode ? { env: { ...env, [HELPER_MODE_ENV]: "1" } } : {}),
+    };
+  }
+  if (platform === "darwin") {
+    const words = [launch.executable, ...helperArgs].map(shellQuote).join(" ");
+    const command = launch.shellMode ? `${assignment} ${words}` : words;
+    return {
+      program: "osascript",
+      args: ["-e", `do shell script ${appleScriptQuote(command)} with administrator privileges`],
+      resultPath: resultPathFor(payloadPath),
+    };
+  }
+  if (platform === "win32") return windowsCommand(payloadPath, launch, helperArgs, options, env);
+  return {
+    program: "pkexec",
+    args: launch.shellMode
+      ? ["env", assignment, launch.executable, ...helperArgs]
+      : [launch.executable, ...helperArgs],
+  };
+}
+
+async function windowsCommand(
+  payloadPath: string,
+  launch: HelperLaunch,
+  helperArgs: string[],
+  options: HelperCommandOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<HelperCommand> {
+  const powershell = powershellPath(env);
+  const folder = await mkdtemp(path.join(options.tempDir ?? os.tmpdir(), "kestrova-wipe-script-"));
+  const scriptPath = path.join(folder, `ksv-wipe-${Date.now()}.ps1`);
+  await writeFile(scriptPath, windowsScript(launch.executable, helperArgs), { mode: 0o600, flag: "wx" });
+  (options.log ?? writeLog)("info", `wipe elevation ${powershell} script ${scriptPath}`);
+  // Start-Process joins its argument list with spaces, so a path with spaces needs its own double quotes.
+  const elevatedArgs = ["-NoProfile", "-ExecutionPolicy", "Bypass", "-File", `"${scriptPath}"`]
+    .map(powershellQuote)
+    .join(",");
+  const command = `Start-Process -FilePath ${powershellQuote(powershell)} -ArgumentList ${elevatedArgs} -Verb RunAs -Wait -WindowStyle Hidden`;
+  return {
+    program: powershell,
+    args: ["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command", command],
+    resultPath: resultPathFor(payloadPath),
+  };
+}
+
+/** The script the elevated PowerShell runs; CR LF line ends, as Windows tools expect. */
+export function windowsScript(executable: string, helperArgs: readonly string[]): string {
+  const call = ["&", ...[executable, ...helperArgs].map(powershellQuote)].join(" ");
+  return [`$env:${HELPER_MODE_ENV} = '1'`, call, "exit $LASTEXITCODE"].map((line) => `${line}\r\n`).join("");
+}

@@ -1,0 +1,65 @@
+import { appError } from "../shared/errors.ts";
+import { powershellPath } from "../shared/windows-drives.ts";
+import {
+  type EraseKind,
+  type FilesystemId,
+  fullFormatCommands,
+  isUnmountStep,
+  quickFormatCommands,
+  secureEraseCommands,
+  type WipeDrive,
+  type WipeStep,
+} from "../shared/wipe.ts";
+import { run } from "./run.ts";
+import { verifyFilesystem } from "./verify.ts";
+
+export interface WipeRequest {
+  device: WipeDrive;
+  method: string;
+  /** Ignored by a secure erase. */
+  filesystem: string;
+  onProgress?: (line: string) => void;
+  /** The system whose tools are run; this one unless a test says otherwise. */
+  platform?: string;
+}
+
+function stepsFor(request: WipeRequest, platform: string): WipeStep[] {
+  const devicePath = typeof request.device.devicePath === "string" ? request.device.devicePath : "";
+  const options = {
+    label: typeof request.device.label === "string" ? request.device.label : "",
+    powershell: powershellPath(process.env),
+  };
+  if (request.method === "secure-erase") {
+    const kind: EraseKind = request.device.eraseKind === "trim" ? "trim" : "overwrite";
+    return secureEraseCommands(platform, devicePath, kind, options);
+  }
+  if (request.method === "full-format")
+    return fullFormatCommands(platform, devicePath, request.filesystem, options);
+  return quickFormatCommands(platform, devicePath, request.filesystem, options);
+}
+
+/**
+ * Runs the steps of one method in order. Does not check the plan: every caller has asked `describe` with
+ * the user's confirmation and refused the wipe itself when it was not allowed.
+ */
+export async function executeWipe(request: WipeRequest): Promise<{ ok: true }> {
+  const platform = request.platform ?? process.platform;
+  const progress = (line: string) => request.onProgress?.(line);
+  const steps = stepsFor(request, platform);
+  for (const step of steps) {
+    const [program, ...args] = step;
+    progress(`Running ${program}…`);
+    const result = await run(program, args);
+    if (result.code !== 0 && !isUnmountStep(step)) {
+      throw appError(result.stderr.trim() || `${program} failed.`, {
+        detail: `${program} exited with ${result.code}`,
+      });
+    }
+  }
+  const formatted = request.method !== "secure-erase";
+  if (formatted && platform !== "win32" && platform !== "darwin") {
+    await verifyFilesystem(request.device.devicePath ?? "", request.filesystem as FilesystemId);
+  }
+  progress("Finished. The drive can be used again.");
+  return { ok: true };
+}

@@ -1,0 +1,88 @@
+// The same work done by stock tools: sha256sum for the hashes, curl for the pieces, with
+// only the protocol's small JSON requests made from here.
+import { execFile } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+const BIG_OUTPUT = 64 * 1024 * 1024;
+
+export interface BaselineFile {
+  path: string;
+  size: number;
+  /** The piece files, in index order (the file itself when it is one piece). */
+  pieces: string[];
+}
+
+async function sha256sums(paths: string[]): Promise<string[]> {
+  const { stdout } = await run("sha256sum", paths, { maxBuffer: BIG_OUTPUT });
+  return stdout
+    .trim()
+    .split("\n")
+    .map((line) => line.slice(0, 64));
+}
+
+async function json(url: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { "Content-Type": "application/json" } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** One curl process sends every piece over one kept-alive connection. */
+async function curlPieces(configPath: string, token: string, puts: Array<[string, string]>): Promise<void> {
+  const lines = [
+    "silent",
+    "show-error",
+    `header = "Authorization: Bearer ${token}"`,
+    'header = "Content-Type: application/octet-stream"',
+    'header = "Expect:"',
+    'write-out = "%{http_code}\\n"',
+  ];
+  for (const [file, url] of puts)
+    lines.push(`upload-file = "${file}"`, `url = "${url}"`, 'output = "/dev/null"');
+  await writeFile(configPath, `${lines.join("\n")}\n`);
+  const { stdout } = await run("curl", ["-K", configPath], { maxBuffer: BIG_OUTPUT });
+  const codes = stdout.trim().split("\n");
+  const bad = codes.filter((code) => code !== "200");
+  if (codes.length !== puts.length || bad.length)
+    throw new Error(`curl: ${bad.length} pieces failed (${bad[0]})`);
+}
+
+/** Hash, offer, pieces, completion for each file: the protocol's steps, batched as tools do best. */
+export async function baselineUpload(
+  url: string,
+  token: string,
+  sessionId: string,
+  files: BaselineFile[],
+  pieceBytes: number,
+  configPath: string,
+): Promise<void> {
+  const hashes = await sha256sums(files.map((file) => file.path));
+  const uploads: string[] = [];
+  const puts: Array<[string, string]> = [];
+  for (const [i, file] of files.entries()) {
+    const init = await json(`${url}/api/uploads`, token, {
+      filename: file.path.split("/").pop(),
+      size: file.size,
+      contentHash: hashes[i],
+      sessionId,
+      folderId: null,
+      relativePath: file.path.split("/").pop(),
+      chunkSize: pieceBytes,
+    });
+    if (init.deduped === true) throw new Error("baseline content was already stored");
+    if (init.chunkSize !== pieceBytes) throw new Error(`service chose ${String(init.chunkSize)}`);
+    const uploadId = String(init.uploadId);
+    uploads.push(uploadId);
+    file.pieces.forEach((piece, index) => {
+      puts.push([piece, `${url}/api/uploads/${uploadId}/chunks/${index}`]);
+    });
+  }
+  await curlPieces(configPath, token, puts);
+  for (const uploadId of uploads) await json(`${url}/api/uploads/${uploadId}/complete`, token);
+}

@@ -1,0 +1,355 @@
+// Builds camera-card images for tests, benchmarks and the demo: a FAT32 or exFAT
+// filesystem (optionally behind an MBR partition table) holding real JPEGs and small
+// MP4s, some of them deleted, plus a manifest with the SHA-256 of every file.
+//
+//   npx tsx scripts/make-card-image.ts --out card.img [--size-mib 40] [--photos 8]
+//     [--videos 2] [--deleted 0.5] [--fs fat32|exfat] [--mbr] [--large-photos] [--copies 1]
+//     [--seed 1]
+//     [--manifest m.json]
+//
+// FAT32 is written with mtools, so it needs no rights. exFAT has no mtools support and
+// this kernel has no exFAT driver: it is written through a loop device and exfat-fuse,
+// which needs root and the Debian package exfat-fuse.
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import sharp from "sharp";
+
+const run = promisify(execFile);
+
+const SECTOR = 512;
+/** Where the partition starts behind an MBR: 1 MiB, as disk tools align it. */
+const PARTITION_START_SECTOR = 2048;
+/** FAT32 cannot be made much smaller with 512-byte clusters. */
+const MIN_FAT32_MIB = 34;
+/** mtools can be chatty on large batches; keep its output from failing the call. */
+const MTOOLS_OUTPUT = 16 * 1024 * 1024;
+
+export type CardFilesystem = "fat32" | "exfat";
+
+export interface CardImageOptions {
+  out: string;
+  sizeMib?: number;
+  photos?: number;
+  videos?: number;
+  /** Share of the files deleted after writing, 0 to 1. */
+  deleted?: number;
+  fs?: CardFilesystem;
+  mbr?: boolean;
+  seed?: number;
+  /** 24-megapixel photos (about 0.6 MB each) rather than small ones. */
+  largePhotos?: boolean;
+  /**
+   * Each photo is written this many times, each copy with its own comment so that its
+   * bytes differ (the carver passes over byte-identical neighbours): cheap bulk for stop
+   * tests and benchmarks.
+   */
+  copies?: number;
+}
+
+export interface ManifestFile {
+  name: string;
+  kind: "photo" | "video";
+  size: number;
+  sha256: string;
+  deleted: boolean;
+}
+
+export interface CardManifest {
+  image: string;
+  fs: CardFilesystem;
+  mbr: boolean;
+  sizeBytes: number;
+  /** Byte offset of the filesystem inside the image. */
+  partitionOffset: number;
+  /** Cluster size the filesystem was made with. */
+  clusterBytes: number;
+  files: ManifestFile[];
+  visible: string[];
+  deleted: string[];
+}
+
+// Small deterministic generator so the same seed gives the same card.
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomBytes(random: () => number, length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = Math.floor(random() * 256);
+  return bytes;
+}
+
+/** A small noisy gradient photo: every seed gives different pixels, so no two dedupe. */
+async function makeSmallJpeg(random: () => number): Promise<Buffer> {
+  const width = 160 + Math.floor(random() * 80);
+  const height = 120 + Math.floor(random() * 60);
+  // xorshift words give four noise bytes per step.
+  const words = new Uint32Array(Math.ceil((width * height * 3) / 4));
+  let state = Math.floor(random() * 0xffffffff) | 1;
+  for (let i = 0; i < words.length; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    words[i] = state >>> 0;
+  }
+  const pixels = Buffer.from(words.buffer, 0, width * height * 3);
+  const tint = Math.floor(random() * 128);
+  for (let y = 0; y < height; y++) {
+    const base = Math.floor((y / height) * 96) + tint;
+    const row = y * width * 3;
+    for (let i = row; i < row + width * 3; i++) pixels[i] = ((pixels[i] ?? 0) >> 2) + base;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+/** A 24-megapixel smooth photo, about 0.6 MB: as slow for the carver to check as a camera's. */
+async function makeLargeJpeg(random: () => number): Promise<Buffer> {
+  const tiny = Buffer.from(Array.from({ length: 40 * 30 * 3 }, () => Math.floor(random() * 256)));
+  return sharp(tiny, { raw: { width: 40, height: 30, channels: 3 } })
+    .resize(6000, 4000, { kernel: "cubic" })
+    .jpeg({ quality: 50 })
+    .toBuffer();
+}
+
+/** The same photo with a comment segment after its start marker: new bytes, same picture. */
+function withComment(jpeg: Buffer, text: string): Buffer {
+  const body = Buffer.from(text, "latin1");
+  const segment = Buffer.alloc(4);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, body, jpeg.subarray(2)]);
+}
+
+function box(type: string, ...payload: Buffer[]): Buffer {
+  const body = Buffer.concat(payload);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(8 + body.length, 0);
+  header.write(type, 4, "latin1");
+  return Buffer.concat([header, body]);
+}
+
+/** A minimal ISO-BMFF movie (ftyp, moov with mvhd, mdat): what the carver's mov type reads. */
+function makeMp4(random: () => number): Buffer {
+  const ftyp = box("ftyp", Buffer.from("isom\0\0\x02\0isomiso2mp41", "latin1"));
+  const mvhd = Buffer.alloc(100);
+  mvhd.writeUInt32BE(1000, 12); // timescale
+  mvhd.writeUInt32BE(1000 + Math.floor(random() * 9000), 16); // duration
+  mvhd.writeUInt32BE(0x00010000, 20); // rate 1.0
+  mvhd.writeUInt16BE(0x0100, 24); // volume 1.0
+  for (const [offset, value] of [
+    [36, 0x00010000],
+    [52, 0x00010000],
+    [68, 0x40000000],
+  ] as const)
+    mvhd.writeUInt32BE(value, offset);
+  mvhd.writeUInt32BE(2, 96); // next track id
+  const moov = box("moov", box("mvhd", mvhd));
+  const mdat = box("mdat", randomBytes(random, 20_000 + Math.floor(random() * 40_000)));
+  return Buffer.concat([ftyp, moov, mdat]);
+}
+
+function sha256(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function mbrSector(partitionSectors: number, fsKind: CardFilesystem): Buffer {
+  const mbr = Buffer.alloc(SECTOR);
+  const entry = 0x1be;
+  mbr[entry] = 0x00;
+  mbr.writeUIntBE(0xfeffff, entry + 1, 3); // CHS unused: LBA only
+  mbr[entry + 4] = fsKind === "fat32" ? 0x0c : 0x07;
+  mbr.writeUIntBE(0xfeffff, entry + 5, 3);
+  mbr.writeUInt32LE(PARTITION_START_SECTOR, entry + 8);
+  mbr.writeUInt32LE(partitionSectors, entry + 12);
+  mbr.writeUInt16LE(0xaa55, 510);
+  return mbr;
+}
+
+async function writeFat32(volume: string, files: Map<string, Buffer>, deleted: string[]): Promise<void> {
+  await run("mkfs.vfat", ["-F", "32", "-s", "1", "-n", "CARD", volume]);
+  const staging = await fs.mkdtemp(path.join(os.tmpdir(), "card-files-"));
+  try {
+    await run("mmd", ["-i", volume, "::DCIM"]);
+    const locals: string[] = [];
+    for (const [name, bytes] of files) {
+      const local = path.join(staging, name);
+      await fs.writeFile(local, bytes);
+      locals.push(local);
+    }
+    // One call each: mtools is fast, its start-up is not.
+    if (locals.length > 0)
+      await run("mcopy", ["-i", volume, ...locals, "::DCIM/"], { maxBuffer: MTOOLS_OUTPUT });
+    if (deleted.length > 0)
+      await run("mdel", ["-i", volume, ...deleted.map((name) => `::DCIM/${name}`)], {
+        maxBuffer: MTOOLS_OUTPUT,
+      });
+  } finally {
+    await fs.rm(staging, { recursive: true, force: true });
+  }
+}
+
+async function writeExfat(volume: string, files: Map<string, Buffer>, deleted: string[]): Promise<void> {
+  await run("mkfs.exfat", ["-c", "4096", "-L", "CARD", volume]);
+  const { stdout } = await run("losetup", ["-f", "--show", volume]);
+  const loop = stdout.trim();
+  const mountpoint = await fs.mkdtemp(path.join(os.tmpdir(), "card-mount-"));
+  try {
+    await run("mount.exfat-fuse", [loop, mountpoint]);
+    try {
+      await fs.mkdir(path.join(mountpoint, "DCIM"));
+      for (const [name, bytes] of files) await fs.writeFile(path.join(mountpoint, "DCIM", name), bytes);
+      for (const name of deleted) await fs.unlink(path.join(mountpoint, "DCIM", name));
+    } finally {
+      await run("umount", [mountpoint]);
+    }
+  } finally {
+    await run("losetup", ["-d", loop]);
+    await fs.rm(mountpoint, { recursive: true, force: true });
+  }
+}
+
+export async function makeCardImage(options: CardImageOptions): Promise<CardManifest> {
+  const fsKind = options.fs ?? "fat32";
+  const sizeMib = Math.max(options.sizeMib ?? 40, fsKind === "fat32" ? MIN_FAT32_MIB : 8);
+  const photos = options.photos ?? 8;
+  const videos = options.videos ?? 2;
+  const share = Math.min(1, Math.max(0, options.deleted ?? 0.5));
+  const random = mulberry32(options.seed ?? 1);
+  const mbr = options.mbr ?? false;
+
+  const files = new Map<string, Buffer>();
+  const entries: ManifestFile[] = [];
+  const copies = Math.max(1, Math.floor(options.copies ?? 1));
+  for (let i = 1; i <= photos + videos; i++) {
+    const video = i > photos;
+    const stem = `${video ? "MOV" : "IMG"}_${String(i).padStart(4, "0")}`;
+    const extension = video ? "MP4" : "JPG";
+    const first = video
+      ? makeMp4(random)
+      : options.largePhotos
+        ? await makeLargeJpeg(random)
+        : await makeSmallJpeg(random);
+    for (let copy = 1; copy <= (video ? 1 : copies); copy++) {
+      const name = copy === 1 ? `${stem}.${extension}` : `${stem}_${copy}.${extension}`;
+      const bytes = copy === 1 ? first : withComment(first, `copy ${copy}`);
+      files.set(name, bytes);
+      entries.push({
+        name,
+        kind: video ? "video" : "photo",
+        size: bytes.length,
+        sha256: sha256(bytes),
+        deleted: false,
+      });
+    }
+  }
+  // Spread the deleted files over the card rather than taking the last ones.
+  const deleteCount = Math.round(entries.length * share);
+  const order = entries.map((_, i) => i).sort((a, b) => ((a * 7919 + 3) % 101) - ((b * 7919 + 3) % 101));
+  for (const index of order.slice(0, deleteCount)) {
+    const entry = entries[index];
+    if (entry) entry.deleted = true;
+  }
+  const deleted = entries.filter((e) => e.deleted).map((e) => e.name);
+
+  const out = path.resolve(options.out);
+  const volumeBytes = sizeMib * 1024 * 1024;
+  const volume = mbr ? `${out}.volume` : out;
+  await fs.rm(volume, { force: true });
+  await fs.writeFile(volume, "");
+  await fs.truncate(volume, volumeBytes);
+  if (fsKind === "fat32") await writeFat32(volume, files, deleted);
+  else await writeExfat(volume, files, deleted);
+
+  const offset = mbr ? PARTITION_START_SECTOR * SECTOR : 0;
+  if (mbr) {
+    const handle = await fs.open(out, "w");
+    try {
+      await handle.write(mbrSector(volumeBytes / SECTOR, fsKind), 0, SECTOR, 0);
+      const source = await fs.open(volume, "r");
+      try {
+        const chunk = Buffer.alloc(1024 * 1024);
+        for (let at = 0; at < volumeBytes; at += chunk.length) {
+          const { bytesRead } = await source.read(chunk, 0, chunk.length, at);
+          await handle.write(chunk, 0, bytesRead, offset + at);
+        }
+      } finally {
+        await source.close();
+      }
+    } finally {
+      await handle.close();
+    }
+    await fs.rm(volume, { force: true });
+  }
+  return {
+    image: out,
+    fs: fsKind,
+    mbr,
+    sizeBytes: offset + volumeBytes,
+    partitionOffset: offset,
+    clusterBytes: fsKind === "fat32" ? 512 : 4096,
+    files: entries,
+    visible: entries.filter((e) => !e.deleted).map((e) => e.name),
+    deleted,
+  };
+}
+
+function parseArgs(argv: string[]): CardImageOptions & { manifest?: string } {
+  const options: CardImageOptions & { manifest?: string } = { out: "" };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = (): string => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${flag} needs a value`);
+      return next;
+    };
+    const number = (): number => {
+      const n = Number(value());
+      if (!Number.isFinite(n) || n < 0) throw new Error(`${flag} needs a number of 0 or more`);
+      return n;
+    };
+    if (flag === "--out") options.out = value();
+    else if (flag === "--size-mib") options.sizeMib = number();
+    else if (flag === "--photos") options.photos = number();
+    else if (flag === "--videos") options.videos = number();
+    else if (flag === "--deleted") options.deleted = number();
+    else if (flag === "--seed") options.seed = number();
+    else if (flag === "--copies") options.copies = number();
+    else if (flag === "--mbr") options.mbr = true;
+    else if (flag === "--large-photos") options.largePhotos = true;
+    else if (flag === "--manifest") options.manifest = value();
+    else if (flag === "--fs") {
+      const kind = value();
+      if (kind !== "fat32" && kind !== "exfat") throw new Error("--fs must be fat32 or exfat");
+      options.fs = kind;
+    } else throw new Error(`unknown option ${flag}`);
+  }
+  if (!options.out) throw new Error("--out is required");
+  return options;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const options = parseArgs(process.argv.slice(2));
+    const manifest = await makeCardImage(options);
+    const text = `${JSON.stringify(manifest, null, 2)}\n`;
+    if (options.manifest) await fs.writeFile(options.manifest, text);
+    process.stdout.write(text);
+  } catch (error) {
+    process.stderr.write(`make-card-image: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+}

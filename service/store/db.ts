@@ -1,0 +1,143 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+// Times are milliseconds since the epoch. Secrets (tokens, device codes, tickets, phone
+// secrets, browser sessions) are stored only as SHA-256 hashes.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password TEXT NOT NULL,
+  phone_codes INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS device_codes (
+  code_hash TEXT PRIMARY KEY,
+  user_code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  user_id TEXT REFERENCES users(id),
+  device_id TEXT,
+  claimed INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS web_sessions (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tickets (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  folder_id TEXT,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS phone_codes (
+  id TEXT PRIMARY KEY,
+  secret_hash TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS folders (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  source_key TEXT NOT NULL DEFAULT '',
+  root INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS folders_by_key ON folders(user_id, source_key);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  label TEXT NOT NULL,
+  source TEXT NOT NULL,
+  mode TEXT NOT NULL,
+  folder_id TEXT,
+  status TEXT NOT NULL DEFAULT 'open',
+  summary TEXT,
+  log TEXT,
+  created_at INTEGER NOT NULL,
+  completed_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS blobs (
+  hash TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS files (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  content_hash TEXT NOT NULL REFERENCES blobs(hash),
+  size INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  relative_path TEXT NOT NULL,
+  folder_id TEXT,
+  session_id TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS files_by_hash ON files(user_id, content_hash);
+CREATE INDEX IF NOT EXISTS files_by_folder ON files(user_id, folder_id);
+CREATE INDEX IF NOT EXISTS files_by_session ON files(user_id, session_id);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  content_hash TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  chunk_size INTEGER NOT NULL,
+  total_chunks INTEGER NOT NULL,
+  filename TEXT NOT NULL,
+  relative_path TEXT NOT NULL,
+  session_id TEXT,
+  folder_id TEXT,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, content_hash, size)
+);
+CREATE TABLE IF NOT EXISTS upload_pieces (
+  upload_id TEXT NOT NULL REFERENCES uploads(id),
+  idx INTEGER NOT NULL,
+  PRIMARY KEY (upload_id, idx)
+);
+CREATE TABLE IF NOT EXISTS wipes (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  session_id TEXT,
+  device_label TEXT NOT NULL,
+  device_model TEXT NOT NULL,
+  device_size INTEGER NOT NULL,
+  method TEXT NOT NULL,
+  filesystem TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reports (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  log TEXT NOT NULL,
+  app_version TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "gallery.db"));
+  // WAL with full sync: a stored file's row never outlives a crash without its blob.
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,172 @@
+import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import { type TestContext, test } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
+import type { CliIo } from "../../app/cli/io.ts";
+import { pairCommand } from "../../app/cli/pair.ts";
+import { startService } from "../helpers/service.ts";
+
+function memoryIo(onOut: (line: string) => void = () => {}): CliIo & { out_: string[]; err_: string[] } {
+  const out_: string[] = [];
+  const err_: string[] = [];
+  return {
+    out_,
+    err_,
+    out: (line) => {
+      out_.push(line);
+      onOut(line);
+    },
+    err: (line) => err_.push(line),
+  };
+}
+
+/** A clock that moves only when the command waits, recording each wait. */
+function fakeClock() {
+  let time = 1_000_000;
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => time,
+    sleep: async (ms: number) => {
+      waits.push(ms);
+      time += ms;
+    },
+  };
+}
+
+// A real wait short enough for the test, long enough for the service to see the next poll.
+const quickSleep = () => delay(20);
+
+test("pair prints the code, then the token and the account once the code is approved", async (t) => {
+  const service = await startService(t, { codeIntervalSeconds: 1, codeExpiresSeconds: 60 });
+  const account = await service.createAccount();
+  let approving: Promise<unknown> | undefined;
+  const io = memoryIo((line) => {
+    if (line.startsWith("Code: ")) approving = service.approveCode(line.slice("Code: ".length), account);
+  });
+  const code = await pairCommand(["--api", service.url], io, { sleep: quickSleep });
+  await approving;
+  assert.equal(code, 0);
+  assert.deepEqual(io.err_, []);
+  assert.equal(io.out_.length, 4);
+  assert.match(io.out_[0], /^Code: \S+$/);
+  assert.match(io.out_[1], /^Approve it at http:\/\/127\.0\.0\.1:\d+\/\S*$/);
+  assert.match(io.out_[2], /^TOKEN \S+$/);
+  assert.equal(io.out_[3], `Signed in as ${account.email}`);
+  const token = io.out_[2].slice("TOKEN ".length);
+  const folders = await fetch(`${service.url}/api/folders`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.equal(folders.status, 200, "the printed token is a working device token");
+});
+
+test("an expired code ends pair with its message", async (t) => {
+  const service = await startService(t, { codeIntervalSeconds: 1, codeExpiresSeconds: 1 });
+  // The command's own clock stands still, so only the service can end the wait.
+  await assert.rejects(
+    pairCommand(["--api", service.url], memoryIo(), { now: () => 0, sleep: () => delay(100) }),
+    {
+      message: "The code expired.",
+    },
+  );
+});
+
+test("a code nobody approves times out after its lifetime, polling at its interval", async (t) => {
+  const service = await startService(t, { codeIntervalSeconds: 5, codeExpiresSeconds: 20 });
+  const clock = fakeClock();
+  await assert.rejects(pairCommand(["--api", service.url], memoryIo(), clock), {
+    message: "Pairing timed out.",
+  });
+  assert.deepEqual(clock.waits, [5000, 5000, 5000, 5000]);
+});
+
+type Answer = Record<string, unknown>;
+
+/** A service that answers as scripted: for answers the real one never gives. */
+async function scriptedService(t: TestContext, codeAnswer: Answer, polls: Answer[]) {
+  const seen: { path: string; body: Answer; authorization?: string }[] = [];
+  const server = http.createServer((request, response) => {
+    let text = "";
+    request.on("data", (chunk) => {
+      text += chunk;
+    });
+    request.on("end", () => {
+      seen.push({
+        path: request.url ?? "",
+        body: JSON.parse(text || "{}"),
+        authorization: request.headers.authorization,
+      });
+      const answer =
+        request.url === "/api/devices/code" ? codeAnswer : (polls.shift() ?? { status: "pending" });
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise((resolve) => server.close(resolve)));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+const CODE = { deviceCode: "dc-1", userCode: "ABCD-EFGH", verificationUrl: "http://127.0.0.1/connect" };
+
+test("without a lifetime or interval it polls every 5 s for 900 s", async (t) => {
+  for (const extra of [{}, { expiresIn: 0, interval: 0 }]) {
+    const service = await scriptedService(t, { ...CODE, ...extra }, []);
+    const clock = fakeClock();
+    await assert.rejects(pairCommand(["--api", service.url], memoryIo(), clock), {
+      message: "Pairing timed out.",
+    });
+    assert.equal(clock.waits.length, 180);
+    assert.ok(clock.waits.every((ms) => ms === 5000));
+    const polls = service.seen.filter((r) => r.path === "/api/devices/token");
+    assert.equal(polls.length, 180);
+    assert.deepEqual(polls[0].body, { deviceCode: "dc-1" });
+    assert.equal(polls[0].authorization, undefined, "no previous token is sent");
+  }
+});
+
+test("claimed and token-less approvals keep polling; the device is named after this computer", async (t) => {
+  const service = await scriptedService(t, { ...CODE, expiresIn: 60, interval: 2 }, [
+    { status: "claimed" },
+    { status: "approved" },
+    { status: "slow_down" },
+    { status: "approved", token: "tok-9", user: { name: "Ana", email: "ana@example.org" }, deviceId: "d1" },
+  ]);
+  const clock = fakeClock();
+  const io = memoryIo();
+  assert.equal(await pairCommand(["--api", `${service.url}/`], io, clock), 0);
+  assert.deepEqual(io.out_, [
+    "Code: ABCD-EFGH",
+    "Approve it at http://127.0.0.1/connect",
+    "TOKEN tok-9",
+    "Signed in as ana@example.org",
+  ]);
+  assert.deepEqual(clock.waits, [2000, 2000, 2000]);
+  assert.deepEqual(service.seen[0], {
+    path: "/api/devices/code",
+    body: { name: `Kestrova on ${os.hostname()}` },
+    authorization: undefined,
+  });
+});
+
+test("a short last wait ends at the deadline", async (t) => {
+  const service = await scriptedService(t, { ...CODE, expiresIn: 12, interval: 5 }, []);
+  const clock = fakeClock();
+  await assert.rejects(pairCommand(["--api", service.url], memoryIo(), clock), {
+    message: "Pairing timed out.",
+  });
+  assert.deepEqual(clock.waits, [5000, 5000, 2000]);
+});
+
+test("a refused code request raises the client's error", async (t) => {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(503, { "content-type": "application/json" }).end("{}");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise((resolve) => server.close(resolve)));
+  const io = memoryIo();
+  const api = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await assert.rejects(pairCommand(["--api", api], io, fakeClock()), { message: "Could not start pairing" });
+  assert.deepEqual(io.out_, [], "nothing printed before a code exists");
+});

@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { truncateSync } from "node:fs";
+import { open, readFile } from "node:fs/promises";
+import { test } from "node:test";
+import type { FilesystemId } from "../../app/shared/wipe.ts";
+import { executeWipe, run } from "../../app/wipe/index.ts";
+import { verifyFilesystem } from "../../app/wipe/verify.ts";
+import { attachLoop, format, missingDevice, probe } from "./loop-device.ts";
+
+const OLD_BYTES = "KESTROVA-OLD-PHOTO-BYTES";
+
+async function plantOldBytes(image: string): Promise<void> {
+  const handle = await open(image, "r+");
+  try {
+    for (const at of [0, 1024 * 1024, 20 * 1024 * 1024, 39 * 1024 * 1024]) await handle.write(OLD_BYTES, at);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function wipe(device: string, method: string, filesystem: string, eraseKind?: "trim" | "overwrite") {
+  const lines: string[] = [];
+  await executeWipe({
+    device: { devicePath: device, label: "Card 2024", ...(eraseKind ? { eraseKind } : {}) },
+    method,
+    filesystem,
+    onProgress: (line) => lines.push(line),
+  });
+  return lines;
+}
+
+const QUICK: Array<[FilesystemId, string, string, string]> = [
+  ["fat32", "vfat", "CARD 2024", "mkfs.vfat"],
+  ["exfat", "exfat", "Card 2024", "mkfs.exfat"],
+  ["ntfs", "ntfs", "Card 2024", "mkfs.ntfs"],
+  ["ext4", "ext4", "Card 2024", "mkfs.ext4"],
+];
+
+for (const [filesystem, type, label, program] of QUICK) {
+  test(`quick format to ${filesystem} on a loop device keeps the label`, async (t) => {
+    const { device } = await attachLoop(t);
+    const lines = await wipe(device, "quick-format", filesystem);
+    assert.equal(probe(device, "TYPE"), type);
+    assert.equal(probe(device, "LABEL"), label);
+    // umount fails (nothing is mounted) and is ignored; one line per step, then the last.
+    assert.equal((await run("umount", [device])).code === 0, false);
+    assert.deepEqual(lines, ["Running umount…", `Running ${program}…`, "Finished. The drive can be used again."]);
+  });
+}
+
+test("full format writes the filesystem after its bad-block check", async (t) => {
+  for (const [filesystem, type] of [
+    ["fat32", "vfat"],
+    ["ext4", "ext4"],
+    ["exfat", "exfat"],
+  ] as const) {
+    const { device } = await attachLoop(t);
+    format(device, "mkfs.ext2", "-q");
+    await wipe(device, "full-format", filesystem);
+    assert.equal(probe(device, "TYPE"), type, filesystem);
+  }
+});
+
+test("secure erase overwrite leaves none of the old bytes; it is the default kind", async (t) => {
+  const { device, image } = await attachLoop(t);
+  await plantOldBytes(image);
+  const lines = await wipe(device, "secure-erase", "exfat");
+  assert.deepEqual(lines, ["Running umount…", "Running shred…", "Finished. The drive can be used again."]);
+  const after = await readFile(image);
+  assert.equal(after.includes(OLD_BYTES), false);
+  assert.equal(probe(device, "TYPE"), "", "a secure erase is not followed by a format");
+});
+
+test("secure erase trim discards the whole volume", async (t) => {
+  const { device, image } = await attachLoop(t);
+  format(device, "mkfs.exfat");
+  await plantOldBytes(image);
+  const lines = await wipe(device, "secure-erase", "", "trim");
+  assert.deepEqual(lines, ["Running umount…", "Running blkdiscard…", "Finished. The drive can be used again."]);
+  const after = await readFile(image);
+  assert.equal(after.includes(OLD_BYTES), false);
+  assert.equal(after.some((byte) => byte !== 0), false);
+});
+
+test("a failing step stops the wipe with its error output; no later step runs", async () => {
+  const device = missingDevice();
+  const lines: string[] = [];
+  await assert.rejects(
+    executeWipe({ device: { devicePath: device }, method: "quick-format", filesystem: "exfat", onProgress: (l) => lines.push(l) }),
+    (error: Error) => error.message.includes(device) && error.message === error.message.trim(),
+  );
+  assert.deepEqual(lines, ["Running umount…", "Running mkfs.exfat…"], "no verification, no final line");
+});
+
+test("a card pulled between steps fails the wipe", async (t) => {
+  const { device, image } = await attachLoop(t);
+  const lines: string[] = [];
+  const wiping = executeWipe({
+    device: { devicePath: device },
+    method: "quick-format",
+    filesystem: "exfat",
+    onProgress: (line) => {
+      lines.push(line);
+      // A reader whose card is pulled keeps its device node, with nothing behind it.
+      if (line === "Running mkfs.exfat…") {
+        truncateSync(image, 0);
+        execFileSync("losetup", ["-c", device]);
+      }
+    },
+  });
+  await assert.rejects(wiping, /block device size/);
+  assert.deepEqual(lines, ["Running umount…", "Running mkfs.exfat…"]);
+});
+
+test("verification reports a wrong or missing filesystem", async (t) => {
+  const { device } = await attachLoop(t);
+  await assert.rejects(verifyFilesystem(device, "exfat"), {
+    message: "The format finished, but the new filesystem could not be verified.",
+  });
+  format(device, "mkfs.vfat", "-F", "32");
+  await assert.rejects(verifyFilesystem(device, "exfat"), {
+    message: "The drive was not formatted as exfat. It reports vfat.",
+  });
+  await verifyFilesystem(device, "fat32");
+});
+
+test("a filesystem the platform cannot write fails before any step runs", async (t) => {
+  const { device } = await attachLoop(t);
+  format(device, "mkfs.exfat");
+  const lines: string[] = [];
+  await assert.rejects(
+    executeWipe({ device: { devicePath: device }, method: "quick-format", filesystem: "apfs", onProgress: (l) => lines.push(l) }),
+    /cannot format a drive as apfs/,
+  );
+  assert.deepEqual(lines, []);
+  assert.equal(probe(device, "TYPE"), "exfat");
+});
+
+test("run: argument lists as given, missing programs and signals answer code 1, output tails kept", async () => {
+  const echoed = await run("printf", ["%s|", "$HOME", "a b", "; rm -rf /"]);
+  assert.deepEqual(echoed, { code: 0, stdout: "$HOME|a b|; rm -rf /|", stderr: "" });
+  const missing = await run("kestrova-no-such-program", []);
+  assert.equal(missing.code, 1);
+  assert.match(missing.stderr, /ENOENT/);
+  const killed = await run("sh", ["-c", "kill -9 $$"]);
+  assert.equal(killed.code, 1);
+  const long = await run(process.execPath, ["-e", "process.stderr.write('x'.repeat(9000) + 'END')"]);
+  assert.equal(long.stderr.length, 4000);
+  assert.ok(long.stderr.endsWith("END"));
+  const failed = await run("sh", ["-c", "exit 3"]);
+  assert.equal(failed.code, 3);
+});
