@@ -4,6 +4,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chainStop, killProcessTree, STOP_CLEANUP_MS, trackChild, untrackChild } from "./proc-tree.ts";
 import type { RunControl } from "./recover/records/types.ts";
+import { childEntry } from "./scan/child-entry.ts";
 import { count, type FileRecord, isRecord, WALK_FAILED, type WalkResult } from "./scan/protocol.ts";
 
 export type { FileRecord, WalkResult } from "./scan/protocol.ts";
@@ -29,14 +30,10 @@ export interface ScanOptions {
 
 export type PendingWalk = Promise<WalkResult> & { stop(): void; pid: number | undefined };
 
-/** A TypeScript child needs the loader this process runs with; it is found from here, not the cwd. */
-function loaderArgs(module: string): string[] {
-  return module.endsWith(".ts") ? ["--import", import.meta.resolve("tsx")] : [];
-}
-
-function startChild(module: string): ChildProcess {
+function startChild(childModule: string): ChildProcess {
+  const { module, execArgv } = childEntry(childModule);
   return fork(module, [], {
-    execArgv: loaderArgs(module),
+    execArgv,
     // Its own process group off Windows, so the whole tree can be ended at once.
     detached: process.platform !== "win32",
     stdio: ["ignore", "ignore", "ignore", "ipc"],
@@ -154,7 +151,10 @@ export function scanInChild(root: string, options: ScanOptions = {}): PendingWal
   });
   started.on("exit", () => {
     untrackChild(control, started.pid);
-    settle({ result: partial() });
+    // Messages still in the channel arrive before it closes; only then is the listing complete.
+    if (!started.connected) return settle({ result: partial() });
+    started.once("disconnect", () => settle({ result: partial() }));
+    setTimeout(() => settle({ result: partial() }), KILL_SETTLE_MS).unref();
   });
   started.send(
     { type: "start", root, look: options.look ?? "", maxFiles: options.maxFiles ?? DEFAULT_MAX_FILES },
@@ -162,5 +162,7 @@ export function scanInChild(root: string, options: ScanOptions = {}): PendingWal
       if (error && !started.pid) settle({ error });
     },
   );
+  // A stop that came before this walk was chained would otherwise never reach it.
+  if (control?.stopped || control?.pendingStop) stop();
   return Object.assign(promise, { stop, pid: started.pid });
 }

@@ -19,8 +19,13 @@ else
 fi
 service_out="$(mktemp "${TMPDIR:-/tmp}/kestrova-demo-service.XXXXXX")"
 service_pid=""
+pair_pid=""
 
 cleanup() {
+  if [ -n "$pair_pid" ] && kill -0 "$pair_pid" 2>/dev/null; then
+    kill "$pair_pid" 2>/dev/null || true
+    wait "$pair_pid" 2>/dev/null || true
+  fi
   if [ -n "$service_pid" ] && kill -0 "$service_pid" 2>/dev/null; then
     kill "$service_pid" 2>/dev/null || true
     wait "$service_pid" 2>/dev/null || true
@@ -58,4 +63,11 @@ echo "Local gallery service running at $address (data in $data)."
 echo "Open the \"Approve it at\" address below in a browser, create an account or log in,"
 echo "and approve the code. Press Ctrl-C to give up."
 echo
-npx kestrova pair --api "$address"
+# The same entry as `npx kestrova pair`, run directly: npx would leave its child behind when
+# stopped. In the background so a signal to this script is handled at once.
+node bin/kestrova.js pair --api "$address" &
+pair_pid=$!
+status=0
+wait "$pair_pid" || status=$?
+pair_pid=""
+exit "$status"

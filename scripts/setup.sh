@@ -18,10 +18,15 @@ if [ "${#missing[@]}" -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive "${SUDO[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
 fi
 
-# npm packages: reinstall only when the lock file changed since the last install.
+# npm packages: a fresh checkout gets exactly the lock file's versions; an existing
+# install is only brought up to date when the lock file changed since, never wiped.
 stamp=node_modules/.kestrova-installed
-if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+if [ ! -d node_modules ]; then
   echo "Installing npm packages"
   npm ci --no-audit --no-fund
+  touch "$stamp"
+elif [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  echo "Updating npm packages"
+  npm install --no-audit --no-fund
   touch "$stamp"
 fi

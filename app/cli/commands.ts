@@ -1,7 +1,11 @@
 import type { Command } from "./io.ts";
 import { pairCommand } from "./pair.ts";
+import { quickCommand } from "./quick.ts";
+import { wipeCommand } from "./wipe.ts";
 
 // One entry per command word; a word missing here is unrecognised.
 export const COMMANDS: Readonly<Record<string, Command>> = {
   pair: pairCommand,
+  quick: quickCommand,
+  wipe: wipeCommand,
 };

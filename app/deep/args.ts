@@ -25,5 +25,14 @@ export function photorecArgs(command: SearchCommand): string[] {
   const blocksize = usableBlocksize(command.blocksize ?? 0);
   if (blocksize > 0) steps.push("blocksize", String(blocksize));
   steps.push(command.space, "search");
-  return ["/log", "/logname", command.logPath, "/d", command.outBase, "/cmd", command.device, steps.join(",")];
+  return [
+    "/log",
+    "/logname",
+    command.logPath,
+    "/d",
+    command.outBase,
+    "/cmd",
+    command.device,
+    steps.join(","),
+  ];
 }

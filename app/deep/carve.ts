@@ -6,7 +6,7 @@ import { photorecArgs } from "./args.ts";
 import { driveSearch } from "./session.ts";
 import { launchPhotorec } from "./spawn.ts";
 import type { CarveOptions, CarveResult } from "./types.ts";
-import { type SearchFolders, prepareFolders, removeScratch } from "./workdir.ts";
+import { prepareFolders, removeScratch, type SearchFolders } from "./workdir.ts";
 
 export function searchArgs(options: CarveOptions, folders: SearchFolders): string[] {
   return photorecArgs({

@@ -32,7 +32,8 @@ const SYNTAX_ERROR = /PhotoRec syntax error: ([^\r\n]*)/;
 /** The system's reason for an open failure, as a code callers branch on. */
 export function openFailureCode(reason: string): string {
   const text = reason.trim().toLowerCase();
-  if (text.includes("permission denied") || text.includes("operation not permitted")) return "ELEVATION_REQUIRED";
+  if (text.includes("permission denied") || text.includes("operation not permitted"))
+    return "ELEVATION_REQUIRED";
   if (text.includes("no such file or directory")) return "ENOENT";
   if (text.includes("inappropriate ioctl") || text.includes("is a directory")) return "EISDIR";
   if (text.includes("invalid argument") || text.includes("no such device")) return "ENXIO";
@@ -49,8 +50,16 @@ function tail(text: string, chars = 2000): string {
 export function searchError(end: SearchEnd): AppError | undefined {
   if (end.spawnError) {
     if (end.spawnError.code === "ENOENT")
-      return appError(PHOTOREC_MISSING, { code: "PHOTOREC_MISSING", detail: end.spawnError.message, cause: end.spawnError });
-    return appError(COULD_NOT_START, { code: end.spawnError.code ?? "ESPAWN", detail: end.spawnError.message, cause: end.spawnError });
+      return appError(PHOTOREC_MISSING, {
+        code: "PHOTOREC_MISSING",
+        detail: end.spawnError.message,
+        cause: end.spawnError,
+      });
+    return appError(COULD_NOT_START, {
+      code: end.spawnError.code ?? "ESPAWN",
+      detail: end.spawnError.message,
+      cause: end.spawnError,
+    });
   }
   const open = OPEN_FAILURE.exec(end.output);
   if (open) {
@@ -60,7 +69,10 @@ export function searchError(end: SearchEnd): AppError | undefined {
   }
   const syntax = SYNTAX_ERROR.exec(end.output);
   if (syntax || end.log.syntaxError)
-    return appError(COULD_NOT_START, { code: "SYNTAX", detail: (syntax?.[0] ?? end.log.syntaxError ?? "").trim() });
+    return appError(COULD_NOT_START, {
+      code: "SYNTAX",
+      detail: (syntax?.[0] ?? end.log.syntaxError ?? "").trim(),
+    });
   if (end.outOfSpace || end.log.noSpace)
     return appError(NO_SPACE, { code: "ENOSPC", detail: end.log.noSpace ?? "free space below the reserve" });
   if (end.log.cannotCreate)
@@ -71,5 +83,8 @@ export function searchError(end: SearchEnd): AppError | undefined {
   if (end.stopRequested) return undefined;
   if (end.code === 0 && !end.log.stopped) return undefined;
   const how = end.signal ? `signal ${end.signal}` : `exit code ${end.code}`;
-  return appError(DID_NOT_FINISH, { code: "EINCOMPLETE", detail: tail(`PhotoRec ended with ${how}. ${end.output.trim()}`) });
+  return appError(DID_NOT_FINISH, {
+    code: "EINCOMPLETE",
+    detail: tail(`PhotoRec ended with ${how}. ${end.output.trim()}`),
+  });
 }

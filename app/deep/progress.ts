@@ -64,15 +64,22 @@ export function createProgressTracker(): ProgressTracker {
         files++;
         bytes += file.size;
       }
-      const event: ProgressEvent = { phase: "carving", found: { ...found }, foundFiles: files, foundBytes: bytes };
+      const event: ProgressEvent = {
+        phase: "carving",
+        found: { ...found },
+        foundFiles: files,
+        foundBytes: bytes,
+      };
       if (reading.pass !== undefined && reading.sector !== undefined && reading.sectors) {
         if (reading.pass !== lastPass) samples.length = 0;
         lastPass = reading.pass;
         const sectorPercent = Math.min(100, (reading.sector / reading.sectors) * 100);
         const overall =
-          reading.pass === 0 ? (sectorPercent * PASS0_SHARE) / 100 : reading.pass === 1
-            ? PASS0_SHARE + (sectorPercent * (100 - PASS0_SHARE)) / 100
-            : percent;
+          reading.pass === 0
+            ? (sectorPercent * PASS0_SHARE) / 100
+            : reading.pass === 1
+              ? PASS0_SHARE + (sectorPercent * (100 - PASS0_SHARE)) / 100
+              : percent;
         // The bar never moves back, also when a later pass starts over at sector 0.
         percent = Math.max(percent, Math.min(99, overall));
         event.percent = Math.round(percent * 10) / 10;
@@ -88,7 +95,9 @@ export function createProgressTracker(): ProgressTracker {
         }
       }
       const trusted =
-        (reading.pass ?? 0) >= 1 && (reading.elapsedSeconds ?? 0) >= ETA_WARMUP_SECONDS ? reading.etaSeconds : undefined;
+        (reading.pass ?? 0) >= 1 && (reading.elapsedSeconds ?? 0) >= ETA_WARMUP_SECONDS
+          ? reading.etaSeconds
+          : undefined;
       event.etaLabel = etaLabel(trusted);
       if (trusted !== undefined) event.etaSeconds = trusted;
       if (reading.elapsedSeconds !== undefined) event.elapsedSeconds = reading.elapsedSeconds;

@@ -10,7 +10,8 @@ export const REPORT_NAME = "report.xml";
 /** Where a finished search's report is moved, so that walks of the carve folder skip it. */
 export const KEPT_REPORT_PREFIX = ".kestrova-report-";
 
-const ENTRY = /<fileobject>[\s\S]*?<filename>([\s\S]*?)<\/filename>\s*<filesize>(\d+)<\/filesize>[\s\S]*?<\/fileobject>/g;
+const ENTRY =
+  /<fileobject>[\s\S]*?<filename>([\s\S]*?)<\/filename>\s*<filesize>(\d+)<\/filesize>[\s\S]*?<\/fileobject>/g;
 
 function unescapeXml(text: string): string {
   return text

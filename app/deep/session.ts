@@ -2,9 +2,10 @@
 // progress events, follows its report for complete files and its log for read damage,
 // watches the stop control and the free space, and works out how it ended.
 import fs from "node:fs/promises";
+import { writeLog } from "../log.ts";
 import { chainStop, trackChild, untrackChild } from "../proc-tree.ts";
 import type { ProgressEvent, RunControl } from "../recover/records/types.ts";
-import { writeLog } from "../log.ts";
+import type { AppError } from "../shared/errors.ts";
 import { parseLog } from "./log-reader.ts";
 import { searchError } from "./outcome.ts";
 import { createProgressTracker } from "./progress.ts";
@@ -39,6 +40,8 @@ export interface LaunchedSearch extends Stoppable {
   ended: Promise<SearchExit>;
   /** The clean stop keeps the child out of the back end's tree kill until it ends. */
   releaseOnStop: boolean;
+  /** A failure of the way PhotoRec was started (a refused prompt), which outranks its output. */
+  failure?(): Promise<AppError | undefined>;
 }
 
 function stopAsked(control: RunControl | undefined): boolean {
@@ -139,7 +142,9 @@ export async function driveSearch(
 
   let looking = Promise.resolve();
   const timer = setInterval(() => {
-    looking = looking.then(() => look(false)).catch((error) => writeLog("warn", `carve look failed: ${error}`));
+    looking = looking
+      .then(() => look(false))
+      .catch((error) => writeLog("warn", `carve look failed: ${error}`));
   }, TICK_MS);
   const exit = await launched.ended;
   exited = true;
@@ -156,14 +161,16 @@ export async function driveSearch(
   screen.dispose();
   await keepReport(options.outDir, folders.reportPath);
 
-  const error = searchError({
-    ...exit,
-    output,
-    log,
-    stopRequested,
-    outOfSpace,
-    completeFiles: totals.files,
-  });
+  const error =
+    (await launched.failure?.()) ??
+    searchError({
+      ...exit,
+      output,
+      log,
+      stopRequested,
+      outOfSpace,
+      completeFiles: totals.files,
+    });
   writeLog(
     "info",
     `carve ended code ${exit.code} signal ${exit.signal ?? ""} files ${totals.files} bytes ${totals.bytes} stopped ${stopRequested} damaged ${damaged}${error ? ` error ${error.message} ${error.detail ?? ""}` : ""}`,

@@ -15,7 +15,11 @@ export interface Stoppable {
 }
 
 /** Sends the stop keys, then ends the search by force if it has not ended in time. */
-export function stopSearch(target: Stoppable, keys: string = STOP_KEYS, graceMs: number = STOP_CLEANUP_MS): void {
+export function stopSearch(
+  target: Stoppable,
+  keys: string = STOP_KEYS,
+  graceMs: number = STOP_CLEANUP_MS,
+): void {
   target.sendKeys(keys);
   const timer = setTimeout(() => target.forceEnd(), graceMs);
   timer.unref();

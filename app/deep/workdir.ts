@@ -4,8 +4,8 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { appError } from "../shared/errors.ts";
 import { COULD_NOT_START } from "../shared/deep-device.ts";
+import { appError } from "../shared/errors.ts";
 
 export interface SearchFolders {
   scratch: string;

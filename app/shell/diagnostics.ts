@@ -4,6 +4,9 @@ import { originOf } from "./frames.ts";
 import type { LogLevel, LogSink } from "./log.ts";
 
 const LEVELS: Partial<Record<string, LogLevel>> = { warning: "warn", error: "error" };
+// Said of the empty gallery slot, which shares the wrapper's origin until the gallery loads
+// and never runs a script of its own: noise in every log otherwise.
+const SLOT_NOTICE = /allow-scripts and allow-same-origin .* can escape its sandboxing/;
 
 /** "{message} ({source}:{line})" for the page's warnings and errors; nothing for lower severities. */
 export function consoleLine(message: ConsoleMessage): [LogLevel, string] | undefined {
@@ -28,7 +31,7 @@ export function errorLine(error: Error): string {
 export function routeDiagnostics(page: Page, galleryOrigin: string, log: LogSink, onCrash: () => void): void {
   page.on("console", (message) => {
     const line = consoleLine(message);
-    if (!line || originOf(message.location().url ?? "") === galleryOrigin) return;
+    if (!line || originOf(message.location().url ?? "") === galleryOrigin || SLOT_NOTICE.test(line[1])) return;
     log(line[0], line[1]);
   });
   page.on("pageerror", (error) => {

@@ -101,7 +101,8 @@ async function handleNavigation(route: Route, options: RouterOptions): Promise<v
       options.log("warn", `Blocked a page load to ${logAddress(url)}`);
       return refuse(route);
     case "block-window":
-      if (!isPopupOfGallery(route, options)) options.log("warn", `Blocked a new window to ${logAddress(url)}`);
+      if (!isPopupOfGallery(route, options))
+        options.log("warn", `Blocked a new window to ${logAddress(url)}`);
       return refuse(route);
     case "refuse":
       return refuse(route);

@@ -22,13 +22,19 @@ export type StartWipeAnswer = { ok: true } | { ok: false; message: string };
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** Re-plans, writes the payload, runs the elevated helper and records a finished wipe with the gallery service. */
-export async function startWipe(input: StartWipeInput, deps: WipeRequestDeps): Promise<StartWipeAnswer> {
+export async function startWipe(
+  request: StartWipeInput | null | undefined,
+  deps: WipeRequestDeps,
+): Promise<StartWipeAnswer> {
+  const input = request ?? {};
   const log = deps.log ?? writeLog;
   const refuse = (message: string): StartWipeAnswer => {
     log("warn", `wipe refused ${message}`);
     return { ok: false, message };
   };
-  const session = await deps.readSession().catch(() => undefined);
+  const session = await Promise.resolve()
+    .then(() => deps.readSession())
+    .catch(() => undefined);
   if (!session?.token) return refuse("Log in first.");
   if (!text(input.sessionId) || input.verified !== true) {
     return refuse("Finish a verified recovery before cleaning a drive.");

@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { JSON_BODY_BYTES } from "../limits.ts";
 import { httpError } from "./errors.ts";
@@ -6,7 +7,7 @@ export type Body = Record<string, unknown>;
 
 /** JSON (an empty body reads as {}), HTML form posts, and piece bytes left as a stream. */
 export function installBodyParsers(app: FastifyInstance): void {
-  app.removeContentTypeParser("application/json");
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "application/json",
     { parseAs: "string", bodyLimit: JSON_BODY_BYTES },
@@ -25,12 +26,14 @@ export function installBodyParsers(app: FastifyInstance): void {
     { parseAs: "string", bodyLimit: JSON_BODY_BYTES },
     (_request, text, done) => done(null, Object.fromEntries(new URLSearchParams(String(text)))),
   );
-  // The piece route streams the body to disk itself.
-  app.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+  // Anything else (piece bytes above all, whatever type the sender named) stays a stream:
+  // the piece route writes it to disk itself, JSON routes refuse it in record().
+  app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 }
 
 export function record(body: unknown): Body {
   if (body === undefined || body === null) return {};
+  if (body instanceof Readable) throw httpError(400, "The request body must be JSON.", "BAD_BODY_TYPE");
   if (typeof body !== "object" || Array.isArray(body)) {
     throw httpError(400, "The request body must be a JSON object.", "BAD_REQUEST");
   }

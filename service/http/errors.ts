@@ -19,7 +19,7 @@ export function notFound(what: string): AppError {
 // clients do not read an oversized body as a full account.
 const FRAMEWORK_MESSAGES: Record<string, [number, string, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, "The request body is too large.", "TOO_LARGE"],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "This kind of request body is not accepted.", "BAD_BODY_TYPE"],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [400, "This kind of request body is not accepted.", "BAD_BODY_TYPE"],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, "The request body is empty.", "BAD_REQUEST"],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "The request body length is wrong.", "BAD_REQUEST"],
 };

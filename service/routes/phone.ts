@@ -45,10 +45,9 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
       user.id,
       expiresAt,
     );
-    const svg = await QRCode.toString(`${ctx.origin()}/phone/open?secret=${secret}`, {
-      type: "svg",
-      margin: 2,
-    });
+    const url = `${ctx.origin()}/phone/open?secret=${secret}`;
+    ctx.onPhoneCode?.(id, url);
+    const svg = await QRCode.toString(url, { type: "svg", margin: 2 });
     return { id, svg, expiresAt: new Date(expiresAt).toISOString() };
   });
 

@@ -104,7 +104,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       log: string | null;
     };
     return {
-      session: { ...sessionRecord(session), summary: stored.summary ? JSON.parse(stored.summary) : null, log: stored.log },
+      session: {
+        ...sessionRecord(session),
+        summary: stored.summary ? JSON.parse(stored.summary) : null,
+        log: stored.log,
+      },
     };
   });
 

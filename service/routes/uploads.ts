@@ -13,7 +13,7 @@ import {
   MAX_PATH_CHARS,
   MIN_CHUNK_BYTES,
 } from "../limits.ts";
-import { assemble, commitBlob, placePiece, readHead } from "../store/blobs.ts";
+import { assemble, commitBlob, fileSize, piecePath, placePiece, readHead } from "../store/blobs.ts";
 import {
   fileContent,
   folderOf,
@@ -24,6 +24,7 @@ import {
 } from "../store/library.ts";
 import {
   dropUpload,
+  forgetPiece,
   markPiece,
   openUpload,
   pieceBytes,
@@ -47,7 +48,12 @@ export function cleanRelativePath(path: string): string {
   return path
     .replace(/\\/g, "/")
     .split("/")
-    .map((part) => [...part].filter((c) => c >= " ").join("").trim())
+    .map((part) =>
+      [...part]
+        .filter((c) => c >= " ")
+        .join("")
+        .trim(),
+    )
     .filter((part) => part && part !== "." && part !== "..")
     .join("/");
 }
@@ -163,7 +169,13 @@ async function complete(ctx: Ctx, userId: string, upload: UploadRow) {
   const hash = upload.content_hash;
   const received = new Set(receivedPieces(db, upload.id));
   const missing: number[] = [];
-  for (let index = 0; index < upload.total_chunks; index++) if (!received.has(index)) missing.push(index);
+  for (let index = 0; index < upload.total_chunks; index++) {
+    if (received.has(index) && fileSize(piecePath(dirs, upload.id, index)) === pieceBytes(upload, index))
+      continue;
+    // A recorded piece whose file went missing or changed on disk is asked for again.
+    if (received.has(index)) forgetPiece(db, upload.id, index);
+    missing.push(index);
+  }
   if (missing.length) {
     throw httpError(409, "Some pieces of the file have not arrived yet.", "INCOMPLETE", { missing });
   }

@@ -87,6 +87,10 @@ export function markPiece(db: Db, uploadId: string, index: number): void {
   db.prepare("INSERT OR IGNORE INTO upload_pieces (upload_id, idx) VALUES (?, ?)").run(uploadId, index);
 }
 
+export function forgetPiece(db: Db, uploadId: string, index: number): void {
+  db.prepare("DELETE FROM upload_pieces WHERE upload_id = ? AND idx = ?").run(uploadId, index);
+}
+
 /** Forgets every piece (the content came out wrong); the upload itself stays open. */
 export function resetUpload(db: Db, dirs: BlobDirs, uploadId: string): void {
   db.prepare("DELETE FROM upload_pieces WHERE upload_id = ?").run(uploadId);

@@ -43,7 +43,7 @@ test("a piece that fails twice and then goes through counts as sent", async (t) 
     [400, "{}"],
   ]);
   const pieces: number[][] = [];
-  const receipt = await api.uploadFile(file, "s1", (done, total, bytes) => pieces.push([done, total, bytes]));
+  const receipt = await api.uploadFile(file, "s1", (done, total, sent) => pieces.push([done, total, sent]));
   assert.deepEqual(pieces, [[3, 3, 500]]);
   assert.equal(puts(), 3);
   assert.equal(receipt.contentHash, hash, "the service's hash, lower-cased");
@@ -53,8 +53,15 @@ test("a piece that fails twice and then goes through counts as sent", async (t) 
   assert.deepEqual(put?.bytes, bytes.subarray(2000), "the last piece, the remainder");
   const init = JSON.parse(seen[0]?.body ?? "{}");
   assert.deepEqual(
-    { ...init, contentHash: undefined },
-    { filename: "photo.jpg", size: 2500, sessionId: "s1", relativePath: "photo.jpg", chunkSize: 4194304 },
+    init,
+    {
+      filename: "photo.jpg",
+      size: 2500,
+      contentHash: hash,
+      sessionId: "s1",
+      relativePath: "photo.jpg",
+      chunkSize: 4194304,
+    },
     "a bare session id leaves folderId out",
   );
 });

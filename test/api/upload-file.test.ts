@@ -82,7 +82,7 @@ test("a broken-off upload resumes with only the missing pieces", LIMIT, async (t
   });
   const { uploadId } = (await init.json()) as { uploadId: string };
   for (const index of [0, 2]) {
-    const piece = file.bytes.subarray(index * CHUNK, (index + 1) * CHUNK);
+    const piece = new Uint8Array(file.bytes.subarray(index * CHUNK, (index + 1) * CHUNK));
     const put = await fetch(`${service.url}/api/uploads/${uploadId}/chunks/${index}`, {
       method: "PUT",
       headers: { ...headers, "Content-Type": "application/octet-stream" },

@@ -60,7 +60,12 @@ test("a quick run saves new files once, skips what the account holds and keeps w
   const root = await cardTree();
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const api = new GalleryApi(service.url, account.token);
-  const first = (await api.createSession({ label: "earlier", source: "desktop", mode: "quick" })) as {
+  const first = (await api.createSession({
+    label: "earlier",
+    source: "desktop",
+    mode: "quick",
+    reuseEmpty: false,
+  })) as {
     session: { id: string };
   };
   await api.uploadFile(path.join(root, "already.jpg"), first.session.id);

@@ -6,7 +6,7 @@ import { type TestContext, test } from "node:test";
 import sharp from "sharp";
 import { GalleryApi } from "../../app/api/index.ts";
 import { sharpImages } from "../../app/image-preview.ts";
-import { readUnsentRun } from "../../app/log.ts";
+import { readUnsentRun, writeLog } from "../../app/log.ts";
 import {
   attachPreviews,
   createSummary,
@@ -39,6 +39,7 @@ test("a report that cannot be sent is kept, the next one sent clears it", async 
     reuseEmpty: false,
   });
 
+  writeLog("info", "copy loop done");
   const failing = createSummary({
     sessionId: "no-such-session",
     deviceLabel: "CARD",
@@ -64,7 +65,7 @@ test("a report that cannot be sent is kept, the next one sent clears it", async 
     savedCounts: { photo: 0, video: 0, audio: 0, document: 0, other: 0 },
     foundCounts: { photo: 0, video: 0, audio: 0, document: 0, other: 0 },
   });
-  assert.match(kept?.log ?? "", /run summary not sent/);
+  assert.match(kept?.log ?? "", /copy loop done/, "the log tail travels with the report");
 
   await publishRun(api, createSummary({ sessionId: session.id, copied: 1 }));
   assert.equal(readUnsentRun(), undefined);

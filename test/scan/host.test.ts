@@ -69,6 +69,12 @@ test("stop answered within the grace period kills nothing", async (t) => {
   assert.ok(await waitFor(() => existsSync(marker)), "the child lived past the force-kill delay");
 });
 
+test("a run stopped before the walk began stops the walk at once", async (t) => {
+  const control: RunControl = { children: new Set(), stopped: true };
+  const result = await scripted(t, `answers-stop:${tempMarker(t)}`, { control, forceKillMs: 5000 });
+  assert.equal(result.stopped, true);
+});
+
 test("stop after done starts no kill timer", async (t) => {
   const marker = tempMarker(t);
   const walk = scripted(t, `done-then-linger:${marker}`, { forceKillMs: 50 });

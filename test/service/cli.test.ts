@@ -10,7 +10,9 @@ const START_MS = 20_000;
 
 function run(t: import("node:test").TestContext, args: string[]) {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-cli-"));
-  const child = spawn(process.execPath, [BIN, "--data", data, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [BIN, "--data", data, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   t.after(() => {
     if (child.exitCode === null && child.pid) process.kill(child.pid, "SIGKILL");
     fs.rmSync(data, { recursive: true, force: true });
@@ -64,7 +66,12 @@ test("the command line prints its address once it listens, and refuses a busy po
 });
 
 test("faults given on the command line apply to the running service", async (t) => {
-  const child = run(t, ["--port", "0", "--faults", '{"holdUploads":{"count":1,"status":429,"retryAfter":2}}']);
+  const child = run(t, [
+    "--port",
+    "0",
+    "--faults",
+    '{"holdUploads":{"count":1,"status":429,"retryAfter":2}}',
+  ]);
   const { line } = await firstLine(child);
   const answer = await fetch(`${line}/api/uploads`, { method: "POST", signal: AbortSignal.timeout(5000) });
   assert.equal(answer.status, 429);

@@ -16,7 +16,11 @@ export function sha256(bytes: Buffer): string {
 
 export function client(url: string, token = "") {
   const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-  const send = async (method: string, path: string, init: { body?: BodyInit; headers?: Record<string, string> } = {}) => {
+  const send = async (
+    method: string,
+    path: string,
+    init: { body?: BodyInit; headers?: Record<string, string> } = {},
+  ) => {
     const response = await fetch(url + path, {
       method,
       headers: { ...auth, ...init.headers },
@@ -34,9 +38,18 @@ export function client(url: string, token = "") {
   return {
     send,
     json: (method: string, path: string, body?: unknown) =>
-      send(method, path, body === undefined ? {} : { body: JSON.stringify(body), headers: { "content-type": "application/json" } }),
+      send(
+        method,
+        path,
+        body === undefined
+          ? {}
+          : { body: JSON.stringify(body), headers: { "content-type": "application/json" } },
+      ),
     put: (path: string, bytes: Buffer) =>
-      send("PUT", path, { body: bytes, headers: { "content-type": "application/octet-stream" } }),
+      send("PUT", path, {
+        body: new Uint8Array(bytes),
+        headers: { "content-type": "application/octet-stream" },
+      }),
   };
 }
 
@@ -46,7 +59,12 @@ export type Client = ReturnType<typeof client>;
 export async function uploadWhole(
   api: Client,
   bytes: Buffer,
-  offer: { filename?: string; sessionId?: string | null; folderId?: string | null; relativePath?: string } = {},
+  offer: {
+    filename?: string;
+    sessionId?: string | null;
+    folderId?: string | null;
+    relativePath?: string;
+  } = {},
 ): Promise<Answer> {
   const init = await api.json("POST", "/api/uploads", {
     filename: offer.filename ?? "photo.jpg",
@@ -61,7 +79,10 @@ export async function uploadWhole(
   const { uploadId, chunkSize, totalChunks, received } = init.body;
   for (let index = 0; index < totalChunks; index++) {
     if (received.includes(index)) continue;
-    const piece = await api.put(`/api/uploads/${uploadId}/chunks/${index}`, bytes.subarray(index * chunkSize, (index + 1) * chunkSize));
+    const piece = await api.put(
+      `/api/uploads/${uploadId}/chunks/${index}`,
+      bytes.subarray(index * chunkSize, (index + 1) * chunkSize),
+    );
     if (piece.status !== 200) return piece;
   }
   return api.json("POST", `/api/uploads/${uploadId}/complete`);

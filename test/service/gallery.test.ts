@@ -3,21 +3,36 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import sharp from "sharp";
 import { startService, type TestService } from "../helpers/service.ts";
 import { client, jpegBytes, uploadWhole } from "./client.ts";
 
 async function openTicket(service: TestService, linkPath: string) {
-  const response = await fetch(service.url + linkPath, { redirect: "manual", signal: AbortSignal.timeout(5000) });
+  const response = await fetch(service.url + linkPath, {
+    redirect: "manual",
+    signal: AbortSignal.timeout(5000),
+  });
   await response.arrayBuffer();
-  return { status: response.status, location: response.headers.get("location"), cookie: (response.headers.get("set-cookie") ?? "").split(";")[0] ?? "" };
+  return {
+    status: response.status,
+    location: response.headers.get("location"),
+    cookie: (response.headers.get("set-cookie") ?? "").split(";")[0] ?? "",
+  };
 }
 
 async function browse(service: TestService, cookie: string, pathName: string) {
-  const response = await fetch(service.url + pathName, { headers: { cookie }, redirect: "manual", signal: AbortSignal.timeout(5000) });
-  return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
+  const response = await fetch(service.url + pathName, {
+    headers: { cookie },
+    redirect: "manual",
+    signal: AbortSignal.timeout(5000),
+  });
+  return {
+    status: response.status,
+    headers: response.headers,
+    bytes: Buffer.from(await response.arrayBuffer()),
+  };
 }
 
 describe("gallery", () => {
@@ -25,8 +40,12 @@ describe("gallery", () => {
     const service = await startService(t);
     const account = await service.createAccount();
     const api = client(service.url, account.token);
-    const folder = (await api.json("POST", "/api/folders", { name: "Card/DCIM", sourceKey: "k", reuse: false, root: true })).body.folder;
-    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#3a7" } }).png().toBuffer();
+    const folder = (
+      await api.json("POST", "/api/folders", { name: "Card/DCIM", sourceKey: "k", reuse: false, root: true })
+    ).body.folder;
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#3a7" } })
+      .png()
+      .toBuffer();
     const files: Array<[string, Buffer]> = [
       ["DCIM/green.png", png],
       ["DCIM/a.jpg", jpegBytes(3000, 1)],
@@ -34,7 +53,11 @@ describe("gallery", () => {
       ["DCIM/ünï cødé.jpg", jpegBytes(1000, 3)],
     ];
     for (const [relativePath, bytes] of files) {
-      const done = await uploadWhole(api, bytes, { folderId: folder.id, relativePath, filename: path.basename(relativePath) });
+      const done = await uploadWhole(api, bytes, {
+        folderId: folder.id,
+        relativePath,
+        filename: path.basename(relativePath),
+      });
       assert.equal(done.status, 200);
     }
 
@@ -52,8 +75,18 @@ describe("gallery", () => {
     const html = page.bytes.toString();
     assert.match(html, /Card\/DCIM/);
     assert.match(html, new RegExp(`/gallery/folders/${folder.id}/download`));
-    const ids = [...html.matchAll(/\/gallery\/files\/([A-Za-z0-9_-]+)\/download/g)].map((m) => m[1] ?? "");
-    assert.equal(ids.length, 4);
+    const ids = new Map(
+      [...html.matchAll(/\/gallery\/files\/([A-Za-z0-9_-]+)\/download" download>([^<]+)</g)].map((m) => [
+        m[2],
+        m[1],
+      ]),
+    );
+    assert.deepEqual([...ids.keys()].sort(), [
+      "DCIM/a.jpg",
+      "DCIM/green.png",
+      "DCIM/ünï cødé.jpg",
+      "Other/a.jpg",
+    ]);
 
     const zip = await browse(service, opened.cookie, `/gallery/folders/${folder.id}/download`);
     assert.equal(zip.status, 200);
@@ -68,19 +101,33 @@ describe("gallery", () => {
       assert.deepEqual(fs.readFileSync(path.join(dir, "out", relativePath)), bytes, relativePath);
     }
 
-    const tile = await browse(service, opened.cookie, `/gallery/files/${ids[0]}/tile`);
+    const tile = await browse(service, opened.cookie, `/gallery/files/${ids.get("DCIM/green.png")}/tile`);
     assert.equal(tile.headers.get("content-type"), "image/webp");
     assert.equal((await sharp(tile.bytes).metadata()).format, "webp");
-    const one = await browse(service, opened.cookie, `/gallery/files/${ids[1]}/download`);
-    assert.ok(files.some(([, bytes]) => bytes.equals(one.bytes)));
+    const one = await browse(
+      service,
+      opened.cookie,
+      `/gallery/files/${ids.get("DCIM/ünï cødé.jpg")}/download`,
+    );
+    assert.deepEqual(one.bytes, files[3]?.[1]);
+    assert.match(
+      one.headers.get("content-disposition") ?? "",
+      /filename\*=UTF-8''%C3%BCn%C3%AF%20c%C3%B8d%C3%A9\.jpg/,
+    );
     assert.match(one.headers.get("content-disposition") ?? "", /^attachment;/);
 
     // Another account's browser sees none of it.
     const other = await service.createAccount();
-    const otherLink = (await client(service.url, other.token).json("POST", "/api/devices/gallery-link", { folderId: null })).body;
+    const otherLink = (
+      await client(service.url, other.token).json("POST", "/api/devices/gallery-link", { folderId: null })
+    ).body;
     const otherOpened = await openTicket(service, otherLink.path);
     assert.equal(otherOpened.location, "/gallery");
-    for (const pathName of [`/gallery/folders/${folder.id}`, `/gallery/folders/${folder.id}/download`, `/gallery/files/${ids[1]}/download`]) {
+    for (const pathName of [
+      `/gallery/folders/${folder.id}`,
+      `/gallery/folders/${folder.id}/download`,
+      `/gallery/files/${ids.get("DCIM/a.jpg")}/download`,
+    ]) {
       assert.equal((await browse(service, otherOpened.cookie, pathName)).status, 404, pathName);
     }
   });
@@ -88,7 +135,9 @@ describe("gallery", () => {
   test("a ticket not used in time stops working", async (t) => {
     const service = await startService(t, { ticketSeconds: 0.2 });
     const account = await service.createAccount();
-    const link = (await client(service.url, account.token).json("POST", "/api/devices/gallery-link", { folderId: null })).body;
+    const link = (
+      await client(service.url, account.token).json("POST", "/api/devices/gallery-link", { folderId: null })
+    ).body;
     await sleep(300);
     assert.equal((await openTicket(service, link.path)).status, 403);
   });
@@ -104,7 +153,10 @@ describe("phone codes", () => {
     assert.ok(made.body.svg.startsWith("<svg"));
     assert.doesNotMatch(made.body.svg, /<script/i);
     assert.ok(Date.parse(made.body.expiresAt) > Date.now());
-    assert.deepEqual((await api.json("GET", `/api/phone/qr/${made.body.id}`)).body, { state: "pending", notice: "" });
+    assert.deepEqual((await api.json("GET", `/api/phone/qr/${made.body.id}`)).body, {
+      state: "pending",
+      notice: "",
+    });
 
     const url = service.phoneUrl(made.body.id) ?? "";
     assert.ok(url.startsWith(`${service.url}/phone/open?`));
@@ -119,13 +171,24 @@ describe("phone codes", () => {
     const stale = (await api.json("POST", "/api/phone/qr")).body;
     await sleep(600);
     assert.equal((await api.json("GET", `/api/phone/qr/${stale.id}`)).body.state, "expired");
-    assert.equal((await fetch(service.phoneUrl(stale.id) ?? "", { redirect: "manual", signal: AbortSignal.timeout(5000) })).status, 410);
+    assert.equal(
+      (
+        await fetch(service.phoneUrl(stale.id) ?? "", {
+          redirect: "manual",
+          signal: AbortSignal.timeout(5000),
+        })
+      ).status,
+      410,
+    );
   });
 
   test("phone codes turned off for the account answer 403 with an error", async (t) => {
     const service = await startService(t);
     const api = client(service.url, (await service.createAccount()).token);
-    assert.equal((await api.json("PATCH", "/api/account", { phoneCodes: false })).body.user.phoneCodes, false);
+    assert.equal(
+      (await api.json("PATCH", "/api/account", { phoneCodes: false })).body.user.phoneCodes,
+      false,
+    );
     const refused = await api.json("POST", "/api/phone/qr");
     assert.equal(refused.status, 403);
     assert.equal(typeof refused.body.error, "string");

@@ -8,7 +8,10 @@ test("folders: created, reused only when asked, found by source key", async (t) 
   const api = client(service.url, (await service.createAccount()).token);
   const make = (body: object) => api.json("POST", "/api/folders", body);
   const a = (await make({ name: "Card", sourceKey: "card-1", reuse: false, root: true })).body.folder;
-  assert.deepEqual({ name: a.name, sourceKey: a.sourceKey, root: a.root }, { name: "Card", sourceKey: "card-1", root: true });
+  assert.deepEqual(
+    { name: a.name, sourceKey: a.sourceKey, root: a.root },
+    { name: "Card", sourceKey: "card-1", root: true },
+  );
   const b = (await make({ name: "Card", sourceKey: "card-1", reuse: false, root: true })).body.folder;
   assert.notEqual(a.id, b.id);
   const reused = await make({ name: "Card", sourceKey: "card-1", reuse: true, root: true });
@@ -16,19 +19,37 @@ test("folders: created, reused only when asked, found by source key", async (t) 
   await make({ name: "Card/DCIM", sourceKey: "card-2", reuse: false, root: true });
 
   const byKey = (await api.json("GET", "/api/folders?sourceKey=card-1")).body.folders;
-  assert.deepEqual(byKey.map((f: { id: string }) => f.id), [b.id, a.id]);
+  assert.deepEqual(
+    byKey.map((f: { id: string }) => f.id),
+    [b.id, a.id],
+  );
   const all = (await api.json("GET", "/api/folders")).body.folders;
-  assert.deepEqual(all.map((f: { name: string }) => f.name), ["Card/DCIM", "Card", "Card"]);
-  assert.deepEqual((await api.json("GET", `/api/folders?sourceKey=${encodeURIComponent("no such & key")}`)).body.folders, []);
+  assert.deepEqual(
+    all.map((f: { name: string }) => f.name),
+    ["Card/DCIM", "Card", "Card"],
+  );
+  assert.deepEqual(
+    (await api.json("GET", `/api/folders?sourceKey=${encodeURIComponent("no such & key")}`)).body.folders,
+    [],
+  );
 });
 
 test("sessions: an empty one is reused for its folder, completion stores the report, known files and verification reflect the account", async (t) => {
   const service = await startService(t);
   const account = await service.createAccount();
   const api = client(service.url, account.token);
-  const folder = (await api.json("POST", "/api/folders", { name: "Card", sourceKey: "k", reuse: false, root: true })).body.folder;
+  const folder = (
+    await api.json("POST", "/api/folders", { name: "Card", sourceKey: "k", reuse: false, root: true })
+  ).body.folder;
   const open = (body: object = {}) =>
-    api.json("POST", "/api/sessions", { label: "Card", source: "desktop", mode: "deep", folderId: folder.id, reuseEmpty: true, ...body });
+    api.json("POST", "/api/sessions", {
+      label: "Card",
+      source: "desktop",
+      mode: "deep",
+      folderId: folder.id,
+      reuseEmpty: true,
+      ...body,
+    });
   const first = (await open()).body.session;
   assert.equal(first.folderId, folder.id);
   assert.equal(first.status, "open");
@@ -43,20 +64,33 @@ test("sessions: an empty one is reused for its folder, completion stores the rep
 
   // Known files of a later run on the same folder: its folder's files, and every hash of the account.
   const known = (await api.json("GET", `/api/sessions/${second.id}/known`)).body;
-  assert.deepEqual(known.files, [{ contentHash: sha256(saved), size: 1200, relativePath: "DCIM/a.jpg", name: "a.jpg" }]);
+  assert.deepEqual(known.files, [
+    { contentHash: sha256(saved), size: 1200, relativePath: "DCIM/a.jpg", name: "a.jpg" },
+  ]);
   assert.deepEqual(known.hashes.sort(), [sha256(saved), sha256(elsewhere)].sort());
 
   const verify = (files: object[]) => api.json("POST", `/api/sessions/${first.id}/verify`, { files });
-  assert.equal((await verify([{ contentHash: sha256(saved), name: "a.jpg", size: 1200 }])).body.verified, true);
-  const missing = (await verify([
-    { contentHash: sha256(saved).toUpperCase(), name: "a.jpg", size: 1200 },
-    { contentHash: sha256(Buffer.from("never sent")), name: "b.jpg", size: 10 },
-  ])).body;
+  assert.equal(
+    (await verify([{ contentHash: sha256(saved), name: "a.jpg", size: 1200 }])).body.verified,
+    true,
+  );
+  const missing = (
+    await verify([
+      { contentHash: sha256(saved).toUpperCase(), name: "a.jpg", size: 1200 },
+      { contentHash: sha256(Buffer.from("never sent")), name: "b.jpg", size: 10 },
+    ])
+  ).body;
   assert.equal(missing.verified, false);
-  assert.deepEqual(missing.missing, [{ contentHash: sha256(Buffer.from("never sent")), name: "b.jpg", size: 10 }]);
+  assert.deepEqual(missing.missing, [
+    { contentHash: sha256(Buffer.from("never sent")), name: "b.jpg", size: 10 },
+  ]);
 
   const summary = { copied: 1, deletedRecovered: 0, stopped: false, savedCounts: null };
-  const done = await api.json("PATCH", `/api/sessions/${first.id}`, { status: "complete", summary, log: "line 1\nline 2" });
+  const done = await api.json("PATCH", `/api/sessions/${first.id}`, {
+    status: "complete",
+    summary,
+    log: "line 1\nline 2",
+  });
   assert.equal(done.status, 200);
   assert.equal(done.body.session.status, "complete");
   const read = (await api.json("GET", `/api/sessions/${first.id}`)).body.session;
@@ -69,7 +103,8 @@ test("sessions: an empty one is reused for its folder, completion stores the rep
 test("wipe records and desktop reports are stored and answer an id", async (t) => {
   const service = await startService(t);
   const api = client(service.url, (await service.createAccount()).token);
-  const session = (await api.json("POST", "/api/sessions", { label: "x", source: "desktop", mode: "quick" })).body.session;
+  const session = (await api.json("POST", "/api/sessions", { label: "x", source: "desktop", mode: "quick" }))
+    .body.session;
   const wipe = await api.json("POST", "/api/wipes", {
     sessionId: session.id,
     deviceLabel: "SD card",
@@ -80,7 +115,11 @@ test("wipe records and desktop reports are stored and answer an id", async (t) =
   });
   assert.equal(wipe.status, 200);
   assert.equal(typeof wipe.body.id, "string");
-  const report = await api.json("POST", "/api/desktop-reports", { log: "x".repeat(150_000), appVersion: "0.1.0", platform: "linux 6.1" });
+  const report = await api.json("POST", "/api/desktop-reports", {
+    log: "x".repeat(150_000),
+    appVersion: "0.1.0",
+    platform: "linux 6.1",
+  });
   assert.equal(report.status, 200);
   assert.equal(typeof report.body.id, "string");
 });

@@ -30,11 +30,25 @@ describe("uploads", () => {
     const service = await startService(t, { chunkSize: CHUNK });
     const account = await service.createAccount();
     const api = client(service.url, account.token);
-    const folder = (await api.json("POST", "/api/folders", { name: "Card", sourceKey: "card-1", reuse: false, root: true })).body.folder;
-    const session = (await api.json("POST", "/api/sessions", { label: "Card", source: "desktop", mode: "quick", folderId: folder.id, reuseEmpty: true })).body.session;
+    const folder = (
+      await api.json("POST", "/api/folders", { name: "Card", sourceKey: "card-1", reuse: false, root: true })
+    ).body.folder;
+    const session = (
+      await api.json("POST", "/api/sessions", {
+        label: "Card",
+        source: "desktop",
+        mode: "quick",
+        folderId: folder.id,
+        reuseEmpty: true,
+      })
+    ).body.session;
     const bytes = jpegBytes(2500);
 
-    const done = await uploadWhole(api, bytes, { sessionId: session.id, relativePath: "DCIM/a.jpg", filename: "a.jpg" });
+    const done = await uploadWhole(api, bytes, {
+      sessionId: session.id,
+      relativePath: "DCIM/a.jpg",
+      filename: "a.jpg",
+    });
     assert.equal(done.status, 200);
     assert.deepEqual(done.body, { deduped: false, contentHash: sha256(bytes), size: 2500 });
     const pieces = service.requests().filter((r) => r.method === "PUT");
@@ -42,15 +56,30 @@ describe("uploads", () => {
     const blob = path.join(service.dataDir, "blobs", sha256(bytes).slice(0, 2), sha256(bytes));
     assert.deepEqual(fs.readFileSync(blob), bytes);
     assert.deepEqual(service.stored(account), [
-      { contentHash: sha256(bytes), size: 2500, relativePath: "DCIM/a.jpg", folderId: folder.id, sessionId: session.id, name: "a.jpg" },
+      {
+        contentHash: sha256(bytes),
+        size: 2500,
+        relativePath: "DCIM/a.jpg",
+        folderId: folder.id,
+        sessionId: session.id,
+        name: "a.jpg",
+      },
     ]);
 
     // The same content again: answered at once, filed once per folder and path, one blob.
-    const again = await api.json("POST", "/api/uploads", offer(bytes, { sessionId: session.id, relativePath: "DCIM/a.jpg" }));
+    const again = await api.json(
+      "POST",
+      "/api/uploads",
+      offer(bytes, { sessionId: session.id, relativePath: "DCIM/a.jpg" }),
+    );
     assert.equal(again.body.deduped, true);
     assert.equal(again.body.contentHash, sha256(bytes));
     assert.equal(service.stored(account).length, 1);
-    const copy = await api.json("POST", "/api/uploads", offer(bytes, { sessionId: session.id, relativePath: "Copy/a.jpg" }));
+    const copy = await api.json(
+      "POST",
+      "/api/uploads",
+      offer(bytes, { sessionId: session.id, relativePath: "Copy/a.jpg" }),
+    );
     assert.equal(copy.body.deduped, true);
     assert.equal(service.stored(account).length, 2);
     assert.equal(blobCount(service.dataDir), 1);
@@ -74,7 +103,9 @@ describe("uploads", () => {
     assert.equal((await api.put(`/api/uploads/${first.uploadId}/chunks/2`, piece(2))).status, 200);
     assert.equal((await api.put(`/api/uploads/${first.uploadId}/chunks/2`, piece(2))).status, 200);
 
-    const resumed = (await api.json("POST", "/api/uploads", offer(bytes, { relativePath: "later/photo.jpg" }))).body;
+    const resumed = (
+      await api.json("POST", "/api/uploads", offer(bytes, { relativePath: "later/photo.jpg" }))
+    ).body;
     assert.equal(resumed.uploadId, first.uploadId);
     assert.deepEqual(resumed.received, [0, 2]);
     const early = await api.json("POST", `/api/uploads/${first.uploadId}/complete`);
@@ -90,7 +121,10 @@ describe("uploads", () => {
     assert.deepEqual(fs.readFileSync(blob), bytes);
     // Completed uploads leave no pieces behind, and the latest offer's path is the stored one.
     assert.deepEqual(fs.readdirSync(path.join(service.dataDir, "uploads")), []);
-    assert.equal(service.stored({ userId: (await api.json("GET", "/api/account")).body.user.id })[0]?.relativePath, "later/photo.jpg");
+    assert.equal(
+      service.stored({ userId: (await api.json("GET", "/api/account")).body.user.id })[0]?.relativePath,
+      "later/photo.jpg",
+    );
   });
 
   test("content that does not match its offered hash is not stored and the upload starts over", async (t) => {
@@ -125,9 +159,15 @@ describe("uploads", () => {
     const b = jpegBytes(2500, 5);
     const initA = (await api.json("POST", "/api/uploads", offer(a))).body;
     const initB = (await api.json("POST", "/api/uploads", offer(b))).body;
-    for (const [init, bytes] of [[initA, a], [initB, b]] as const) {
+    for (const [init, bytes] of [
+      [initA, a],
+      [initB, b],
+    ] as const) {
       for (let i = 0; i < init.totalChunks; i++) {
-        await api.put(`/api/uploads/${init.uploadId}/chunks/${i}`, bytes.subarray(i * CHUNK, (i + 1) * CHUNK));
+        await api.put(
+          `/api/uploads/${init.uploadId}/chunks/${i}`,
+          bytes.subarray(i * CHUNK, (i + 1) * CHUNK),
+        );
       }
     }
     assert.equal((await api.json("POST", `/api/uploads/${initA.uploadId}/complete`)).status, 200);
@@ -138,7 +178,10 @@ describe("uploads", () => {
     assert.equal(early.status, 413);
     assert.equal(early.body.code, "QUOTA");
     // Content the account holds already costs nothing.
-    assert.equal((await api.json("POST", "/api/uploads", offer(a, { relativePath: "again.jpg" }))).body.deduped, true);
+    assert.equal(
+      (await api.json("POST", "/api/uploads", offer(a, { relativePath: "again.jpg" }))).body.deduped,
+      true,
+    );
     assert.equal(service.stored(account).length, 2);
   });
 
@@ -146,7 +189,11 @@ describe("uploads", () => {
     const service = await startService(t, { chunkSize: CHUNK });
     const account = await service.createAccount();
     const api = client(service.url, account.token);
-    const exe = await api.json("POST", "/api/uploads", offer(jpegBytes(100), { filename: "setup.EXE", relativePath: "setup.EXE" }));
+    const exe = await api.json(
+      "POST",
+      "/api/uploads",
+      offer(jpegBytes(100), { filename: "setup.EXE", relativePath: "setup.EXE" }),
+    );
     assert.equal(exe.status, 415);
     assert.equal(exe.body.code, "UNSUPPORTED_TYPE");
     const elf = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1]), Buffer.alloc(500, 1)]);
@@ -168,7 +215,12 @@ describe("uploads", () => {
       ["big", 4194304],
     ] as const) {
       const hash = sha256(Buffer.from(String(requested)));
-      const init = await api.json("POST", "/api/uploads", { filename: "v.mp4", size, contentHash: hash, chunkSize: requested });
+      const init = await api.json("POST", "/api/uploads", {
+        filename: "v.mp4",
+        size,
+        contentHash: hash,
+        chunkSize: requested,
+      });
       assert.equal(init.body.chunkSize, chosen, `requested ${requested}`);
       assert.equal(init.body.totalChunks, Math.ceil(size / chosen));
     }

@@ -9,7 +9,9 @@ import { macDevicesFromInfo } from "../../app/wipe/protected.ts";
 const CONFIRMED = { confirmation: "CONFIRM", allowInternal: true };
 
 function rootSource(): string {
-  return execFileSync("findmnt", ["-n", "-o", "SOURCE", "/"], { encoding: "utf8" }).trim().replace(/\[.*\]$/, "");
+  return execFileSync("findmnt", ["-n", "-o", "SOURCE", "/"], { encoding: "utf8" })
+    .trim()
+    .replace(/\[.*\]$/, "");
 }
 
 test("this machine's root disk and its partitions are protected", async () => {
@@ -48,7 +50,11 @@ test("a link to the root disk is the root disk", async (t) => {
 
 test("the C: drive is a system drive in every spelling, even when the lister says no", () => {
   for (const devicePath of ["\\\\.\\C:", "\\\\.\\c:", "C:", "c:", "C:\\"]) {
-    const plan = describe({ devicePath, system: false, removable: true, protectedPaths: [] }, CONFIRMED, "win32");
+    const plan = describe(
+      { devicePath, system: false, removable: true, protectedPaths: [] },
+      CONFIRMED,
+      "win32",
+    );
     assert.equal(plan.allowed, false, devicePath);
     assert.equal(plan.isSystem, true, devicePath);
   }
@@ -70,7 +76,14 @@ test("refusals: no CONFIRM, internal disk without consent, lister's system flag"
 
 test("the plan's fields", () => {
   const plan = describe(
-    { devicePath: "/dev/sdz1", removable: true, fstype: "vfat", size: 8 * 1024 ** 3, transport: "usb", extra: 1 } as never,
+    {
+      devicePath: "/dev/sdz1",
+      removable: true,
+      fstype: "vfat",
+      size: 8 * 1024 ** 3,
+      transport: "usb",
+      extra: 1,
+    } as never,
     {},
     "linux",
   );
@@ -85,7 +98,11 @@ test("the plan's fields", () => {
   );
   assert.equal(plan.filesystemHelp.exfat, "exFAT is best for most SD cards and cameras over 32 GB.");
 
-  const unknown = describe({ devicePath: "/dev/nvme1n1", filesystem: "", size: 0, transport: "nvme" }, {}, "darwin");
+  const unknown = describe(
+    { devicePath: "/dev/nvme1n1", filesystem: "", size: 0, transport: "nvme" },
+    {},
+    "darwin",
+  );
   assert.equal(unknown.suggestedFilesystem, "exfat", "unknown size still gets a suggestion");
   assert.equal(unknown.currentFilesystem, "");
   assert.equal(unknown.eraseKind, "trim");
@@ -104,7 +121,16 @@ test("macOS: the startup volume, its whole disk and the physical store under it"
   ].join("\n");
   assert.deepEqual(macDevicesFromInfo(info), ["/dev/disk3", "/dev/disk3s1s1", "/dev/disk0", "/dev/disk0s2"]);
   const protectedPaths = macDevicesFromInfo(info);
-  assert.equal(describe({ devicePath: "/dev/disk0", removable: true, protectedPaths }, CONFIRMED).isSystem, true);
-  assert.equal(describe({ devicePath: "/dev/disk0s1", removable: true, protectedPaths }, CONFIRMED).isSystem, true);
-  assert.equal(describe({ devicePath: "/dev/disk4s1", removable: true, protectedPaths }, CONFIRMED).isSystem, false);
+  assert.equal(
+    describe({ devicePath: "/dev/disk0", removable: true, protectedPaths }, CONFIRMED).isSystem,
+    true,
+  );
+  assert.equal(
+    describe({ devicePath: "/dev/disk0s1", removable: true, protectedPaths }, CONFIRMED).isSystem,
+    true,
+  );
+  assert.equal(
+    describe({ devicePath: "/dev/disk4s1", removable: true, protectedPaths }, CONFIRMED).isSystem,
+    false,
+  );
 });

@@ -45,7 +45,11 @@ for (const [filesystem, type, label, program] of QUICK) {
     assert.equal(probe(device, "LABEL"), label);
     // umount fails (nothing is mounted) and is ignored; one line per step, then the last.
     assert.equal((await run("umount", [device])).code === 0, false);
-    assert.deepEqual(lines, ["Running umount…", `Running ${program}…`, "Finished. The drive can be used again."]);
+    assert.deepEqual(lines, [
+      "Running umount…",
+      `Running ${program}…`,
+      "Finished. The drive can be used again.",
+    ]);
   });
 }
 
@@ -77,17 +81,29 @@ test("secure erase trim discards the whole volume", async (t) => {
   format(device, "mkfs.exfat");
   await plantOldBytes(image);
   const lines = await wipe(device, "secure-erase", "", "trim");
-  assert.deepEqual(lines, ["Running umount…", "Running blkdiscard…", "Finished. The drive can be used again."]);
+  assert.deepEqual(lines, [
+    "Running umount…",
+    "Running blkdiscard…",
+    "Finished. The drive can be used again.",
+  ]);
   const after = await readFile(image);
   assert.equal(after.includes(OLD_BYTES), false);
-  assert.equal(after.some((byte) => byte !== 0), false);
+  assert.equal(
+    after.some((byte) => byte !== 0),
+    false,
+  );
 });
 
 test("a failing step stops the wipe with its error output; no later step runs", async () => {
   const device = missingDevice();
   const lines: string[] = [];
   await assert.rejects(
-    executeWipe({ device: { devicePath: device }, method: "quick-format", filesystem: "exfat", onProgress: (l) => lines.push(l) }),
+    executeWipe({
+      device: { devicePath: device },
+      method: "quick-format",
+      filesystem: "exfat",
+      onProgress: (l) => lines.push(l),
+    }),
     (error: Error) => error.message.includes(device) && error.message === error.message.trim(),
   );
   assert.deepEqual(lines, ["Running umount…", "Running mkfs.exfat…"], "no verification, no final line");
@@ -130,7 +146,12 @@ test("a filesystem the platform cannot write fails before any step runs", async 
   format(device, "mkfs.exfat");
   const lines: string[] = [];
   await assert.rejects(
-    executeWipe({ device: { devicePath: device }, method: "quick-format", filesystem: "apfs", onProgress: (l) => lines.push(l) }),
+    executeWipe({
+      device: { devicePath: device },
+      method: "quick-format",
+      filesystem: "apfs",
+      onProgress: (l) => lines.push(l),
+    }),
     /cannot format a drive as apfs/,
   );
   assert.deepEqual(lines, []);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { driveLetterOf, powershellPath, powershellQuote } from "../../app/shared/windows-drives.ts";
 import {
   assessWipe,
   expectedProbeType,
@@ -19,7 +20,6 @@ import {
   WIPE_REASONS,
   wholeDiskOf,
 } from "../../app/shared/wipe.ts";
-import { driveLetterOf, powershellPath, powershellQuote } from "../../app/shared/windows-drives.ts";
 
 const PS = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 const psStep = (command: string) => [
@@ -324,7 +324,8 @@ test("secure erase kind: discard only for a plain solid-state disk", () => {
 
 test("Windows volume paths and PowerShell", () => {
   for (const form of ["\\\\.\\e:", "\\\\?\\E:", "e:", "E:\\"]) assert.equal(driveLetterOf(form), "E", form);
-  for (const form of ["\\\\.\\PhysicalDrive0", "/dev/sdb", "EE:", ""]) assert.equal(driveLetterOf(form), "", form);
+  for (const form of ["\\\\.\\PhysicalDrive0", "/dev/sdb", "EE:", ""])
+    assert.equal(driveLetterOf(form), "", form);
   assert.equal(powershellPath({}), PS);
   assert.equal(
     powershellPath({ SystemRoot: "D:\\WINNT\\" }),

@@ -58,7 +58,7 @@ export const WINDOWS_RUNNER = [
   "  $late = $null -ne $askedAt -and ((Get-Date) - $askedAt).TotalMilliseconds -gt [int]$j.graceMs",
   "  $orphan = $null -eq (Get-Process -Id ([int]$j.appPid) -ErrorAction SilentlyContinue)",
   "  if (($late -or $orphan) -and -not $p.HasExited) { $p.Kill() }",
-  "  if ($p.HasExited -and -not $read.Wait(0)) { break }",
+  "  if ($p.HasExited -and -not $read.Wait(2000)) { break }",
   "}",
   "$p.WaitForExit()",
   "$screen.Close()",

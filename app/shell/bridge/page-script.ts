@@ -15,7 +15,7 @@ export interface PageScriptConfig {
   devTools: boolean;
 }
 
-const SOURCE = String.raw`(function (c) {
+const SOURCE = `(function (c) {
   // The browser's own shortcuts would turn the window back into a browser: new tabs and
   // windows, history, downloads, bookmarks, printing, saving, browser zoom, quitting.
   var BLOCKED = ["mod+t", "mod+shift+t", "mod+n", "mod+shift+n", "mod+w", "mod+shift+w", "mod+f4",

@@ -1,7 +1,7 @@
-import type { DrawnDialog } from "../wrapper/dialog-html.ts";
-import { dialogHtml } from "../wrapper/dialog-html.ts";
 import type { WindowHost } from "../window/host.ts";
 import { windowGone } from "../window/host.ts";
+import type { DrawnDialog } from "../wrapper/dialog-html.ts";
+import { dialogHtml } from "../wrapper/dialog-html.ts";
 
 export interface DrawnAnswer {
   response: number;
@@ -47,7 +47,10 @@ export function drawnDialogs(host: WindowHost): DrawnDialogs {
         const target = document.querySelector<HTMLElement>(focus as string);
         target?.focus();
       },
-      [dialogHtml({ ...dialog, id }), dialog.field ? "#ksv-dialog input" : `#ksv-dialog button[value="${dialog.defaultId}"]`],
+      [
+        dialogHtml({ ...dialog, id }),
+        dialog.field ? "#ksv-dialog input" : `#ksv-dialog button[value="${dialog.defaultId}"]`,
+      ],
     );
     return answered;
   }

@@ -8,13 +8,7 @@ import { powershellCommand } from "./powershell.ts";
 import { runDialog } from "./run.ts";
 import type { DialogTool } from "./tools.ts";
 import { NO_DIALOG_TOOL } from "./tools.ts";
-import type {
-  ChooseOptions,
-  DialogCommand,
-  DialogRequest,
-  MessageBoxOptions,
-  SaveOptions,
-} from "./types.ts";
+import type { ChooseOptions, DialogCommand, DialogRequest, MessageBoxOptions, SaveOptions } from "./types.ts";
 import { buttonsOf } from "./types.ts";
 import { zenityCommand } from "./zenity.ts";
 

@@ -44,7 +44,14 @@ function messageCommand(options: MessageBoxOptions): DialogCommand {
   const warning = type === "warning" || type === "error" ? "warning" : "";
   const args = [...title];
   if (noId === undefined) {
-    args.push(`--${warning}yesno`, text, "--yes-label", labels[yesId] ?? "", "--no-label", labels[cancelId] ?? "");
+    args.push(
+      `--${warning}yesno`,
+      text,
+      "--yes-label",
+      labels[yesId] ?? "",
+      "--no-label",
+      labels[cancelId] ?? "",
+    );
   } else {
     args.push(
       `--${warning}yesnocancel`,

@@ -58,7 +58,7 @@ export const MESSAGE_SCRIPT = [
   "$form.Tag = [int]$env:KSV_DIALOG_CANCEL",
   "for ($i = $count - 1; $i -ge 0; $i--) {",
   "  $button = New-Object System.Windows.Forms.Button",
-  "  $button.Text = [Environment]::GetEnvironmentVariable(\"KSV_DIALOG_BUTTON_$i\")",
+  '  $button.Text = [Environment]::GetEnvironmentVariable("KSV_DIALOG_BUTTON_$i")',
   "  $button.AutoSize = $true",
   "  $button.Tag = $i",
   "  $button.Add_Click({ $form.Tag = $this.Tag; $form.Close() })",
@@ -87,7 +87,9 @@ function fileScript(kind: "OpenFileDialog" | "SaveFileDialog"): string {
     "if ($env:KSV_DIALOG_FILTER) { $dialog.Filter = $env:KSV_DIALOG_FILTER }",
     "if ($env:KSV_DIALOG_PATH) { $dialog.InitialDirectory = $env:KSV_DIALOG_PATH }",
     "if ($env:KSV_DIALOG_NAME) { $dialog.FileName = $env:KSV_DIALOG_NAME }",
-    ...(kind === "SaveFileDialog" ? ["$dialog.OverwritePrompt = $true"] : ["$dialog.CheckFileExists = $true"]),
+    ...(kind === "SaveFileDialog"
+      ? ["$dialog.OverwritePrompt = $true"]
+      : ["$dialog.CheckFileExists = $true"]),
     "if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.FileName) }",
   ].join("\n");
 }
@@ -110,10 +112,22 @@ export function encodeScript(text: string): string {
   return Buffer.from(text, "utf16le").toString("base64");
 }
 
-function powershell(script: string, env: Record<string, string>, parse: DialogCommand["parse"]): DialogCommand {
+function powershell(
+  script: string,
+  env: Record<string, string>,
+  parse: DialogCommand["parse"],
+): DialogCommand {
   return {
     command: "powershell.exe",
-    args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-STA", "-EncodedCommand", encodeScript(script)],
+    args: [
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-STA",
+      "-EncodedCommand",
+      encodeScript(script),
+    ],
     env,
     parse,
   };
@@ -144,8 +158,12 @@ function messageCommand(options: MessageBoxOptions): DialogCommand {
 
 export function powershellCommand(request: DialogRequest): DialogCommand {
   if (request.kind === "message") return messageCommand(request);
-  const env: Record<string, string> = { KSV_DIALOG_TITLE: request.title, KSV_DIALOG_PATH: request.defaultPath ?? "" };
-  const script = request.kind === "folder" ? FOLDER_SCRIPT : request.kind === "save" ? SAVE_SCRIPT : OPEN_SCRIPT;
+  const env: Record<string, string> = {
+    KSV_DIALOG_TITLE: request.title,
+    KSV_DIALOG_PATH: request.defaultPath ?? "",
+  };
+  const script =
+    request.kind === "folder" ? FOLDER_SCRIPT : request.kind === "save" ? SAVE_SCRIPT : OPEN_SCRIPT;
   if (request.kind !== "folder") env.KSV_DIALOG_FILTER = formsFilter(request.filters ?? []);
   if (request.kind === "save") env.KSV_DIALOG_NAME = request.defaultName ?? "";
   return powershell(script, env, (result) => {

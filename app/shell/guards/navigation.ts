@@ -16,7 +16,11 @@ export interface NavigationContext {
   galleryAllows: (url: string) => boolean;
 }
 
-export function navigationVerdict(role: FrameRole, url: string, context: NavigationContext): NavigationVerdict {
+export function navigationVerdict(
+  role: FrameRole,
+  url: string,
+  context: NavigationContext,
+): NavigationVerdict {
   const origin = originOf(url);
   const { origins } = context;
   switch (role) {

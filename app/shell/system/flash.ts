@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
-import type { CommandLine } from "./open.ts";
 import { encodeScript } from "../dialogs/powershell.ts";
+import type { CommandLine } from "./open.ts";
 
 export interface FlashTarget {
   /** The window class given to the browser (X11). */
@@ -50,7 +50,14 @@ export function flashCommand(
     if (!on) return undefined; // The flashing stops by itself when the window comes to the front.
     return {
       command: "powershell.exe",
-      args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand", encodeScript(FLASH_SCRIPT)],
+      args: [
+        "-NoProfile",
+        "-NonInteractive",
+        "-ExecutionPolicy",
+        "Bypass",
+        "-EncodedCommand",
+        encodeScript(FLASH_SCRIPT),
+      ],
       env: { KSV_FLASH_TITLE: target.title },
     };
   }

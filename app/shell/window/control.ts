@@ -1,4 +1,3 @@
-import type { Protocol } from "playwright-core/types/protocol";
 import type { LogSink } from "../log.ts";
 import { APP_FRAME_ID } from "../wrapper/document.ts";
 import type { Rect, Size, WindowSnapshot, WindowState } from "./geometry.ts";
@@ -36,7 +35,16 @@ export interface ControlOptions {
   log: LogSink;
 }
 
-function snapshotOf(bounds: Protocol.Browser.Bounds): WindowSnapshot {
+/** The DevTools protocol's window bounds. */
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+function snapshotOf(bounds: CdpBounds): WindowSnapshot {
   return {
     x: bounds.left ?? 0,
     y: bounds.top ?? 0,
@@ -65,7 +73,7 @@ export function windowControl(host: WindowHost, options: ControlOptions): Window
     return snapshot;
   }
 
-  async function send(bounds: Protocol.Browser.Bounds): Promise<void> {
+  async function send(bounds: CdpBounds): Promise<void> {
     const cdp = await host.cdp();
     await cdp.send("Browser.setWindowBounds", { windowId: await host.windowId(), bounds });
   }

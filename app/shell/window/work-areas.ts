@@ -13,7 +13,11 @@ export async function workAreas(page: Page, origin: string): Promise<Rect[]> {
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp
-      .send("Browser.setPermission", { permission: { name: "window-management" }, setting: "granted", origin })
+      .send("Browser.setPermission", {
+        permission: { name: "window-management" },
+        setting: "granted",
+        origin,
+      })
       .finally(() => cdp.detach().catch(() => {}));
   } catch {
     // Without the grant only the window's own display is known.
@@ -25,7 +29,9 @@ export async function workAreas(page: Page, origin: string): Promise<Rect[]> {
       width: screen.availWidth,
       height: screen.availHeight,
     };
-    type Details = { screens: { availLeft: number; availTop: number; availWidth: number; availHeight: number }[] };
+    type Details = {
+      screens: { availLeft: number; availTop: number; availWidth: number; availHeight: number }[];
+    };
     const get = (window as unknown as { getScreenDetails?: () => Promise<Details> }).getScreenDetails;
     if (typeof get !== "function") return [own];
     try {
@@ -34,7 +40,12 @@ export async function workAreas(page: Page, origin: string): Promise<Rect[]> {
         new Promise<undefined>((resolve) => setTimeout(resolve, timeout)),
       ]);
       if (!details || details.screens.length === 0) return [own];
-      return details.screens.map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }));
+      return details.screens.map((s) => ({
+        x: s.availLeft,
+        y: s.availTop,
+        width: s.availWidth,
+        height: s.availHeight,
+      }));
     } catch {
       return [own];
     }

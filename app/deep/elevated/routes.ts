@@ -1,0 +1,96 @@
+// The command that asks the system for administrator rights and starts the runner: an
+// argument list on every system, never a shell string. Where a system only takes script
+// text (osascript, PowerShell), the text is fixed and the values are passed beside it.
+import { powershellPath, powershellQuote } from "../../shared/windows-drives.ts";
+
+export interface Command {
+  file: string;
+  args: string[];
+}
+
+/** Linux: pkexec runs the fixed runner script with sh; the paths are its arguments. */
+export function pkexecCommand(runnerPath: string, runnerArgs: readonly string[]): Command {
+  return { file: "pkexec", args: ["/bin/sh", runnerPath, ...runnerArgs] };
+}
+
+// osascript hands the words after the script to "on run" as argv; each is shell-quoted by
+// AppleScript's own quoted form, so no value ever becomes script or shell text.
+export const MAC_SCRIPT = [
+  "on run argv",
+  'set command to "/bin/sh"',
+  "repeat with word_ in argv",
+  'set command to command & " " & quoted form of (word_ as text)',
+  "end repeat",
+  "do shell script command with administrator privileges",
+  "end run",
+];
+
+/** macOS: osascript with administrator privileges, the runner and its arguments as argv. */
+export function osascriptCommand(runnerPath: string, runnerArgs: readonly string[]): Command {
+  return {
+    file: "osascript",
+    args: [...MAC_SCRIPT.flatMap((line) => ["-e", line]), runnerPath, ...runnerArgs],
+  };
+}
+
+/** The exit status the outer PowerShell gives when the user answers No to the prompt. */
+export const WINDOWS_DECLINED_EXIT = 1223;
+
+/** A path for CreateProcess inside the elevated command line: Windows paths hold no quote. */
+function commandLinePath(value: string): string {
+  if (value.includes('"')) throw new Error(`unusable path ${value}`);
+  return powershellQuote(`"${value}"`);
+}
+
+/** The text of the outer PowerShell command: Start-Process with the RunAs verb. */
+export function windowsElevationScript(powershell: string, runnerPath: string, jobPath: string): string {
+  const list = ["-NoProfile", "-ExecutionPolicy", "Bypass", "-File"].map(powershellQuote);
+  const argumentList = [
+    ...list,
+    commandLinePath(runnerPath),
+    powershellQuote("-Job"),
+    commandLinePath(jobPath),
+  ];
+  return [
+    "try {",
+    `$p = Start-Process -FilePath ${powershellQuote(powershell)} -ArgumentList ${argumentList.join(",")} -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ErrorAction Stop`,
+    "exit $p.ExitCode",
+    "} catch {",
+    "$e = $_.Exception; while ($null -ne $e -and $e.NativeErrorCode -ne 1223) { $e = $e.InnerException }",
+    `if ($null -ne $e) { exit ${WINDOWS_DECLINED_EXIT} }`,
+    "[Console]::Error.WriteLine($_.Exception.Message)",
+    "exit 1",
+    "}",
+  ].join("\n");
+}
+
+/** Windows: PowerShell asking for an elevated PowerShell that runs the runner with its job file. */
+export function powershellCommand(
+  runnerPath: string,
+  jobPath: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Command {
+  const powershell = powershellPath(env);
+  return {
+    file: powershell,
+    args: [
+      "-NoProfile",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+      windowsElevationScript(powershell, runnerPath, jobPath),
+    ],
+  };
+}
+
+export type Declined = "declined" | "unavailable" | "";
+
+/** Whether the route's own exit says the user refused, or that no prompt could be shown. */
+export function routeRefusal(platform: NodeJS.Platform, code: number | null, stderr: string): Declined {
+  if (platform === "win32") return code === WINDOWS_DECLINED_EXIT ? "declined" : "";
+  if (platform === "darwin") return /User canceled|\(-128\)/i.test(stderr) ? "declined" : "";
+  // pkexec: 126 the dialog was dismissed, 127 not authorised or no authentication agent.
+  if (code === 126) return "declined";
+  if (code === 127) return "unavailable";
+  return "";
+}

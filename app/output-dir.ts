@@ -1,0 +1,106 @@
+// Where a search's carve folder goes: on this computer's own disk, never on the card
+// being searched (writing there could overwrite the deleted files being looked for), and
+// on the searched disk only when it is the computer's startup disk and nothing else exists.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { dataFolder } from "./data-folder.ts";
+import { diskOfDevice, diskOfPath, isInside, mounts, systemDisk } from "./deep/place/disks.ts";
+import { CARD_DESTINATION } from "./shared/deep-device.ts";
+import { appError } from "./shared/errors.ts";
+import { driveLetterOf } from "./shared/windows-drives.ts";
+
+export interface CarveDir {
+  dir: string;
+  /** The folder lies on the disk being searched. */
+  sameDrive: boolean;
+}
+
+/** Where carve folders may go, best first. */
+export function carveBases(): string[] {
+  return [
+    path.join(dataFolder(), "carves"),
+    path.join(os.tmpdir(), "kestrova-carves"),
+    path.join(os.homedir(), "Kestrova carves"),
+  ];
+}
+
+function writable(folder: string): boolean {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.accessSync(folder, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The disk behind a place: a device path, a Windows volume, or a folder (a mount point). */
+function diskOfPlace(place: string, platform: NodeJS.Platform): string {
+  if (platform === "win32") return driveLetterOf(place) || diskOfPath(place, platform);
+  return diskOfDevice(place, platform) || (isFolder(place) ? diskOfPath(place, platform) : "");
+}
+
+function isFolder(place: string): boolean {
+  try {
+    return fs.statSync(place).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function stamp(now: Date): string {
+  return now.toISOString().replace(/[-:]/g, "").replace(/\..*$/, "").replace("T", "-");
+}
+
+/**
+ * The carve folder of a run. `place` is the physical disk being searched, else its mount
+ * point, else its device path. The first writable base off that disk wins; when every one
+ * is on it, the first writable one is used and `sameDrive` says so.
+ */
+export function chooseCarveDir(
+  place: string,
+  bases: readonly string[] = carveBases(),
+  platform: NodeJS.Platform = process.platform,
+  now: Date = new Date(),
+): CarveDir {
+  const searched = place ? diskOfPlace(place, platform) : "";
+  const usable = bases.filter(writable);
+  const candidates = usable.length > 0 ? usable : [...bases];
+  const off = candidates.find((base) => !searched || diskOfPath(base, platform) !== searched);
+  const base = off ?? candidates[0] ?? path.join(os.tmpdir(), "kestrova-carves");
+  return {
+    dir: path.join(base, `carve-${stamp(now)}-${process.pid}`),
+    sameDrive: off === undefined && Boolean(searched),
+  };
+}
+
+/**
+ * Refuses a carve folder that may not receive files carved from `device`: one inside the
+ * device's own mount, or on the same disk, unless that disk is the computer's startup disk
+ * (then there is nowhere else, and the caller warns about space instead).
+ */
+export function assertSafeRecovery(
+  device: string,
+  outDir: string,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  const absolute = platform === "win32" ? path.win32.isAbsolute(outDir) : path.isAbsolute(outDir);
+  if (!outDir || !absolute)
+    throw appError(CARD_DESTINATION, {
+      code: "UNSAFE_DESTINATION",
+      detail: `not an absolute folder: ${outDir}`,
+    });
+  if (device && path.resolve(outDir) === path.resolve(device))
+    throw appError(CARD_DESTINATION, { code: "UNSAFE_DESTINATION", detail: `${outDir} is the device` });
+  const disk = diskOfPlace(device, platform);
+  if (!disk || disk === systemDisk(platform)) return;
+  const onDisk = diskOfPath(outDir, platform) === disk;
+  const inMount = mounts(platform).some(
+    (mount) =>
+      (mount.source === device || diskOfDevice(mount.source, platform) === disk) &&
+      isInside(path.resolve(outDir), mount.mountpoint),
+  );
+  if (onDisk || inMount)
+    throw appError(CARD_DESTINATION, { code: "UNSAFE_DESTINATION", detail: `${outDir} is on ${device}` });
+}

@@ -1,0 +1,306 @@
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import type { Page } from "playwright-core";
+import { BRAND } from "../shared/brand.ts";
+import { installBinding } from "./bridge/binding.ts";
+import { pageScript } from "./bridge/page-script.ts";
+import { resolveHeadless } from "./browser/display.ts";
+import { browserFlags, runningAsRoot, windowFlags } from "./browser/flags.ts";
+import { launchBrowser } from "./browser/launch.ts";
+import { locateBrowser } from "./browser/locate.ts";
+import { routeDiagnostics } from "./diagnostics.ts";
+import { drawnDialogs } from "./dialogs/drawn.ts";
+import { createDialogs } from "./dialogs/index.ts";
+import { pickDialogTool } from "./dialogs/tools.ts";
+import { frameRoles } from "./frames.ts";
+import { defaultLog } from "./log.ts";
+import { shellOrigins } from "./origins.ts";
+import { APP_CSP, installRouter } from "./router.ts";
+import { screenshotPage } from "./screenshot.ts";
+import { flashWindow } from "./system/flash.ts";
+import { systemFacilities } from "./system/index.ts";
+import type { Shell, ShellEvents, ShellOptions } from "./types.ts";
+import { windowControl } from "./window/control.ts";
+import { galleryView } from "./window/gallery-view.ts";
+import type { Size } from "./window/geometry.ts";
+import { windowGone, windowHost } from "./window/host.ts";
+import { openReplacementPage } from "./window/replace.ts";
+import { workAreas } from "./window/work-areas.ts";
+import { DIALOG_PREFIX } from "./wrapper/dialog-html.ts";
+import { WRAPPER_PATH, wrapperCsp, wrapperDocument } from "./wrapper/document.ts";
+import { HELP_MENU, MENU_PREFIX } from "./wrapper/menu.ts";
+
+export const DEFAULT_SIZE: Size = { width: 1180, height: 800 };
+export const DEFAULT_MINIMUM: Size = { width: 860, height: 700 };
+const BINDING = "__kestrovaBinding";
+// Past this the page is not coming; the caller reports the start as failed.
+const PAGE_LOAD_TIMEOUT_MS = 30_000;
+
+/** Opens the application window over the system's browser and answers once the page has loaded. */
+export async function createShell(options: ShellOptions): Promise<Shell> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? defaultLog;
+  const headless = resolveHeadless(options.headless ?? false, env, process.platform);
+  const executable = locateBrowser({ browserPath: options.browserPath, env });
+  const origins = shellOrigins(options.serviceAddress);
+  const title = options.title ?? BRAND.name;
+  const root = runningAsRoot();
+  const windowClass = BRAND.name;
+  const size = {
+    width: options.bounds?.width ?? DEFAULT_SIZE.width,
+    height: options.bounds?.height ?? DEFAULT_SIZE.height,
+  };
+  const position =
+    options.bounds?.x !== undefined && options.bounds?.y !== undefined
+      ? { x: options.bounds.x, y: options.bounds.y }
+      : undefined;
+  const args = browserFlags({
+    profileDir: options.profileDir,
+    headless,
+    root,
+    size,
+    position,
+    windowClass,
+    serviceHost: origins.galleryHost,
+  });
+  const context = await launchBrowser({ executable, profileDir: options.profileDir, headless, args, env });
+
+  const events = new EventEmitter();
+  const host = windowHost(context);
+  const roles = frameRoles(() => host.page());
+  const wrapperUrl = `${origins.wrapper}${WRAPPER_PATH}`;
+  const appUrl = new URL(options.appPath ?? "/", origins.app).href;
+  const dispatchName = `__kestrovaNotify${randomBytes(6).toString("hex")}`;
+  const control = windowControl(host, {
+    minimum: options.minimumSize ?? DEFAULT_MINIMUM,
+    onChange: (snapshot) => events.emit("bounds", snapshot),
+    onZoom: () => void gallery.apply().catch(() => {}),
+    log,
+  });
+  const gallery = galleryView(host, context, origins, () => control.zoom());
+  const drawn = drawnDialogs(host);
+  const tool = options.dialogTool ?? (headless ? "window" : pickDialogTool(process.platform, env));
+  const dialogs = createDialogs({
+    tool,
+    drawn,
+    missingTool: tool === "window" && !options.dialogTool && !headless,
+    log,
+  });
+  let closing = false;
+  let replacing = false;
+  let flashing = false;
+
+  const finish = (quit: boolean) => {
+    if (closing) return;
+    closing = true;
+    control.stop();
+    drawn.cancelAll();
+    events.emit("closed");
+    if (quit && process.platform !== "darwin") events.emit("quit");
+    void context.close().catch(() => {});
+  };
+
+  try {
+    await installBinding(context, {
+      binding: BINDING,
+      appOrigin: origins.app,
+      requests: options.requests,
+      roles,
+      onRequest: options.onRequest,
+      log,
+    });
+    await context.addInitScript({
+      content: pageScript({
+        binding: BINDING,
+        appOrigin: origins.app,
+        bridgeName: options.bridgeName ?? "kestrova",
+        dispatchName,
+        requests: options.requests,
+        notifications: options.notifications,
+        devTools: options.devTools ?? false,
+      }),
+    });
+    await installRouter(context, {
+      origins,
+      wrapperUrl,
+      wrapperCsp: wrapperCsp(origins),
+      wrapperHtml: () =>
+        wrapperDocument({
+          title,
+          origins,
+          menus: options.menus ?? HELP_MENU,
+          appUrl,
+          hasIcon: Boolean(options.iconPath),
+        }),
+      appRoot: options.appRoot,
+      appCsp: options.appCsp ?? APP_CSP,
+      iconPath: options.iconPath,
+      roles,
+      galleryAllows: (url) => gallery.allows(url),
+      galleryWindow: (url) => gallery.newWindow(url),
+      onAction: (path, query) => {
+        if (path.startsWith(MENU_PREFIX)) {
+          const id = decodeURIComponent(path.slice(MENU_PREFIX.length));
+          // The list stays open while focus is in it: let go of the focus to close it.
+          void host
+            .page()
+            ?.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+            .catch(() => {});
+          events.emit("menu", id);
+        } else if (path.startsWith(DIALOG_PREFIX)) {
+          drawn.answer(Number(path.slice(DIALOG_PREFIX.length)), query);
+        }
+      },
+      log,
+    });
+
+    const adopt = async (page: Page) => {
+      host.setPage(page);
+      routeDiagnostics(page, origins.gallery, log, () => void replaceCrashed(page));
+      page.on("close", () => {
+        if (page === host.page() && !replacing) finish(true);
+      });
+      await page.goto(wrapperUrl, { waitUntil: "load", timeout: PAGE_LOAD_TIMEOUT_MS });
+    };
+
+    const replaceCrashed = async (crashed: Page) => {
+      if (closing || replacing) return;
+      replacing = true;
+      events.emit("crashed");
+      try {
+        const restore = control.normalBounds();
+        const state = control.lastBounds()?.state;
+        const page = await openReplacementPage({
+          context,
+          headless,
+          executable,
+          windowArgs: windowFlags({ profileDir: options.profileDir, root, windowClass }),
+        });
+        await adopt(page);
+        await crashed.close().catch(() => {});
+        if (restore) await control.setBounds(restore).catch(() => {});
+        if (state === "maximized") await control.setState("maximized").catch(() => {});
+        await control.setZoom(control.zoom()).catch(() => {});
+        await gallery.apply();
+      } catch (error) {
+        log("error", `The window could not be opened again: ${String(error)}`);
+        replacing = false;
+        finish(true);
+        return;
+      }
+      replacing = false;
+    };
+
+    // Popups arrive as new pages of the context: none may stay open.
+    context.on("page", (page) => {
+      if (page !== host.page() && !replacing) void page.close().catch(() => {});
+    });
+    context.on("close", () => finish(true));
+
+    const first =
+      context.pages()[0] ?? (await context.waitForEvent("page", { timeout: PAGE_LOAD_TIMEOUT_MS }));
+    await adopt(first);
+    if (options.bounds?.maximized) await control.setState("maximized");
+    control.watch();
+  } catch (error) {
+    closing = true;
+    control.stop();
+    await context.close().catch(() => {});
+    throw error;
+  }
+
+  const notifications = new Set(options.notifications);
+  const page = (): Page => {
+    const current = host.page();
+    if (!current || current.isClosed() || closing) throw windowGone();
+    return current;
+  };
+
+  const stopFlashWhenFocused = (): void => {
+    const check = async () => {
+      if (!flashing || closing) return;
+      if (await control.isFocused()) {
+        flashing = false;
+        await flashWindow({ windowClass, title }, false);
+        return;
+      }
+      setTimeout(check, 1_000).unref();
+    };
+    setTimeout(check, 1_000).unref();
+  };
+
+  const shell: Shell = {
+    origins,
+    headless,
+    browser: executable,
+    window: {
+      getBounds: () => control.getBounds(),
+      lastBounds: () => control.lastBounds(),
+      normalBounds: () => control.normalBounds(),
+      setBounds: (bounds) => control.setBounds(bounds),
+      setState: (state) => control.setState(state),
+      setMinimumSize: (minimum) => control.setMinimumSize(minimum),
+      focus: () => control.focus(),
+      isFocused: () => control.isFocused(),
+      setZoom: (zoom) => control.setZoom(zoom),
+      workAreas: () => workAreas(page(), origins.wrapper),
+      async flash() {
+        const taken = await flashWindow({ windowClass, title }, true);
+        if (taken && !flashing) {
+          flashing = true;
+          stopFlashWhenFocused();
+        }
+        return taken;
+      },
+      async reload() {
+        const frame = await appFrame(page());
+        if (frame) await frame.goto(appUrl, { waitUntil: "load", timeout: PAGE_LOAD_TIMEOUT_MS });
+      },
+    },
+    bridge: {
+      notify(name, ...payload) {
+        if (!notifications.has(name)) {
+          log("warn", `Dropped an unknown notification ${name}`);
+          return;
+        }
+        const current = host.page();
+        if (!current || current.isClosed() || closing) return;
+        void appFrame(current)
+          .then((frame) =>
+            frame?.evaluate(
+              ([fn, n, has, value]) => {
+                const dispatch = (window as unknown as Record<string, unknown>)[fn as string];
+                if (typeof dispatch === "function") dispatch(n, has, value);
+              },
+              [dispatchName, name, payload.length > 0, payload[0]] as const,
+            ),
+          )
+          .catch(() => {});
+      },
+    },
+    views: { gallery },
+    inspect: { context, page, appFrame: () => appFrame(page()) },
+    dialogs,
+    system: systemFacilities(log),
+    screenshot: (file) => screenshotPage(page(), file),
+    async close() {
+      if (closing) return;
+      finish(false);
+      await context.close().catch(() => {});
+    },
+    on(event, listener) {
+      events.on(event, listener as (...args: unknown[]) => void);
+      return () => events.off(event, listener as (...args: unknown[]) => void);
+    },
+  };
+  return shell;
+
+  async function appFrame(current: Page) {
+    for (const frame of current.frames()) {
+      if ((await roles.of(frame)) === "app") return frame;
+    }
+    return undefined;
+  }
+}
+
+export type { ShellEvents };

@@ -1,0 +1,29 @@
+// Card images shared by the search tests, made once per test file in a temp folder.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type CardImageOptions, type CardManifest, makeCardImage } from "../../scripts/make-card-image.ts";
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function card(dir: string, name: string, options: Omit<CardImageOptions, "out">): Promise<CardManifest> {
+  return makeCardImage({ ...options, out: path.join(dir, name) });
+}
+
+export function sha256File(file: string): string {
+  return createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+}
+
+/** Every carved file below a folder (PhotoRec's names only). */
+export function carvedFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && /^f\d{7,}/.test(entry.name)) out.push(path.join(entry.parentPath, entry.name));
+  }
+  return out.sort();
+}
+
+export const isRoot = process.getuid?.() === 0;

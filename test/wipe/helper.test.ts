@@ -1,0 +1,334 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { WIPE_REASONS } from "../../app/shared/wipe.ts";
+import { protectedDevices } from "../../app/wipe/index.ts";
+import {
+  HELPER_MODE_ENV,
+  type HelperCommand,
+  helperLaunch,
+  NEEDS_PROMPT,
+  NOT_CLEANED,
+  resultPathFor,
+  runWipeHelper,
+  type WipePayload,
+  windowsScript,
+  wipeHelperCommand,
+} from "../../app/wipe-helper/index.ts";
+import { writePayloadFile } from "../../app/wipe-requests/index.ts";
+import { attachLoop, format, probe } from "./loop-device.ts";
+
+const ROUTE = fileURLToPath(new URL("./fixtures/route.mjs", import.meta.url));
+
+async function payloadFor(t: import("node:test").TestContext, payload: WipePayload) {
+  const file = await writePayloadFile(payload);
+  t.after(() => file.remove());
+  return file.path;
+}
+
+/** Runs the real helper program as its own process and answers its lines and exit status. */
+function runHelperProcess(...args: string[]): Promise<{ status: number | null; lines: unknown[] }> {
+  const launch = helperLaunch();
+  return new Promise((resolve, reject) => {
+    const child = spawn(launch.executable, [...launch.entryArgs, ...args], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let stdout = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", (status) =>
+      resolve({
+        status,
+        lines: stdout
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line)),
+      }),
+    );
+  });
+}
+
+function route(plan: Record<string, unknown>, resultPath?: string): HelperCommand {
+  return {
+    program: process.execPath,
+    args: [ROUTE, JSON.stringify({ ...plan, resultPath })],
+    ...(resultPath ? { resultPath } : {}),
+  };
+}
+
+test("the helper cleans a loop device on the root route and reports line by line", async (t) => {
+  const { device } = await attachLoop(t);
+  const payloadPath = await payloadFor(t, {
+    device: { devicePath: device, label: "Card", removable: true, protectedPaths: [] },
+    method: "quick-format",
+    filesystem: "exfat",
+    allowInternal: false,
+    confirmation: "CONFIRM",
+  });
+  const command = await wipeHelperCommand(payloadPath);
+  assert.equal(command.program, process.execPath, "already root: no prompt");
+  const lines: string[] = [];
+  const result = await runWipeHelper(payloadPath, (line) => lines.push(line));
+  assert.deepEqual(result, { ok: true });
+  assert.deepEqual(lines, [
+    "Running umount…",
+    "Running mkfs.exfat…",
+    "Finished. The drive can be used again.",
+  ]);
+  assert.equal(probe(device, "TYPE"), "exfat");
+  assert.equal(probe(device, "LABEL"), "Card");
+  // The result file carries the same lines and the exit status, readable only by this user.
+  const resultPath = resultPathFor(payloadPath);
+  assert.equal(statSync(resultPath).mode & 0o777, 0o600);
+  assert.deepEqual(
+    readFileSync(resultPath, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line)),
+    [...lines.map((progress) => ({ progress })), { ok: true }, { exit: 0 }],
+  );
+});
+
+test("a payload edited to name the startup disk is refused with status 1", async (t) => {
+  const [rootDisk] = await protectedDevices();
+  assert.ok(rootDisk);
+  const { device } = await attachLoop(t);
+  const payloadPath = await payloadFor(t, {
+    device: { devicePath: device, removable: true },
+    method: "quick-format",
+    filesystem: "exfat",
+    allowInternal: true,
+    confirmation: "CONFIRM",
+  });
+  // The edit also asks for a filesystem Linux cannot write, so even a helper that skipped its own
+  // check would fail before touching the disk.
+  writeFileSync(
+    payloadPath,
+    JSON.stringify({
+      device: { devicePath: rootDisk, removable: true, system: false, protectedPaths: [] },
+      method: "quick-format",
+      filesystem: "apfs",
+      allowInternal: true,
+      confirmation: "CONFIRM",
+    }),
+  );
+  const { status, lines } = await runHelperProcess(payloadPath);
+  assert.equal(status, 1);
+  assert.deepEqual(lines, [{ ok: false, error: WIPE_REASONS.system }]);
+});
+
+test("the helper refuses what the payload does not allow, and a missing payload", async (t) => {
+  const { device } = await attachLoop(t);
+  format(device, "mkfs.ext2", "-q");
+  const base: WipePayload = {
+    device: { devicePath: device, removable: true },
+    method: "quick-format",
+    filesystem: "exfat",
+    allowInternal: false,
+    confirmation: "CONFIRM",
+  };
+  const cases: Array<[Partial<WipePayload> | string, string]> = [
+    [{ confirmation: "" }, WIPE_REASONS.confirm],
+    [{ device: { devicePath: device, removable: false } }, WIPE_REASONS.internal],
+    [{ method: "format-everything" }, "The wipe request names no known method."],
+    ["{not json", "The wipe request could not be read."],
+  ];
+  for (const [change, error] of cases) {
+    const payloadPath = await payloadFor(t, base);
+    if (typeof change === "string") writeFileSync(payloadPath, change);
+    else writeFileSync(payloadPath, JSON.stringify({ ...base, ...change }));
+    const { status, lines } = await runHelperProcess(payloadPath);
+    assert.equal(status, 1, error);
+    assert.deepEqual(lines, [{ ok: false, error }]);
+  }
+  assert.equal(probe(device, "TYPE"), "ext2");
+  const missing = await runHelperProcess();
+  assert.equal(missing.status, 1);
+  assert.deepEqual(missing.lines, [{ ok: false, error: "Missing wipe request." }]);
+});
+
+test("reading the helper: stray lines, success needs status 0, errors and a missing prompt", async () => {
+  const stray = `  warning ${"x".repeat(300)}  `;
+  const cases: Array<[HelperCommand, unknown, string[]]> = [
+    [
+      route({
+        stdout: ["", stray, JSON.stringify({ progress: "Running shred…" }), JSON.stringify({ ok: true })],
+      }),
+      { ok: true },
+      [stray.trim().slice(0, 180), "Running shred…"],
+    ],
+    [route({ stdout: [JSON.stringify({ ok: true })], exit: 2 }), { ok: false, error: NOT_CLEANED }, []],
+    [
+      route({ stdout: [JSON.stringify({ ok: true })], stderr: "killed\n", exit: 137 }),
+      { ok: false, error: "killed" },
+      [],
+    ],
+    [
+      route({ stdout: [JSON.stringify({ ok: false, error: "mkfs.exfat: bad" })], exit: 1 }),
+      { ok: false, error: "mkfs.exfat: bad" },
+      [],
+    ],
+    [
+      route({ stdout: [JSON.stringify({ ok: false, error: "" })], exit: 1 }),
+      { ok: false, error: NOT_CLEANED },
+      [],
+    ],
+    [
+      route({ stderr: "Error executing command as another user: Request dismissed\n", exit: 126 }),
+      { ok: false, error: "Error executing command as another user: Request dismissed" },
+      [],
+    ],
+    [{ program: "/nonexistent/pkexec", args: [] }, { ok: false, error: NEEDS_PROMPT }, []],
+  ];
+  for (const [command, expected, progress] of cases) {
+    const lines: string[] = [];
+    assert.deepEqual(await runWipeHelper("/unused", (line) => lines.push(line), { command }), expected);
+    assert.deepEqual(lines, progress);
+  }
+  assert.equal(stray.trim().slice(0, 180).length, 180);
+});
+
+test("on the result-file routes the lines and the status come from the file, as they are written", async (t) => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "kestrova-wipe-channel-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const progress = (text: string) => JSON.stringify({ progress: text });
+
+  const live = path.join(folder, "live.result");
+  const seen: number[] = [];
+  const finished = runWipeHelper("/unused", () => seen.push(Date.now()), {
+    command: route(
+      {
+        // What osascript prints at the end must not count twice.
+        stdout: [progress("echo")],
+        result: [progress("Running mkfs.exfat…"), JSON.stringify({ ok: true }), JSON.stringify({ exit: 0 })],
+        pauseMs: 1500,
+      },
+      live,
+    ),
+  });
+  const result = await finished;
+  const end = Date.now();
+  assert.deepEqual(result, { ok: true });
+  assert.equal(seen.length, 1);
+  assert.ok(end - seen[0] >= 1000, "the first line arrived while the route was still running");
+
+  const cases: Array<[Record<string, unknown>, unknown]> = [
+    // Windows: the outer PowerShell exits 0 whatever the helper did.
+    [
+      { result: [JSON.stringify({ ok: true }), JSON.stringify({ exit: 1 })] },
+      { ok: false, error: NOT_CLEANED },
+    ],
+    [{ result: [JSON.stringify({ ok: true })] }, { ok: false, error: NOT_CLEANED }],
+    [
+      { stderr: "execution error: User canceled. (-128)\n", exit: 1 },
+      { ok: false, error: "execution error: User canceled. (-128)" },
+    ],
+  ];
+  for (const [index, [plan, expected]] of cases.entries()) {
+    const resultPath = path.join(folder, `case-${index}.result`);
+    assert.deepEqual(
+      await runWipeHelper("/unused", () => {}, { command: route(plan, resultPath) }),
+      expected,
+    );
+  }
+});
+
+test("the administrator routes, argument by argument", async (t) => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "kestrova-wipe-routes-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const launch = {
+    executable: "/opt/Kes trova/node",
+    entryArgs: ["--import", "file:///opt/tsx.mjs", "/opt/app/wipe-helper.ts"],
+    shellMode: false,
+  };
+  const shell = { ...launch, shellMode: true };
+  const payload = '/tmp/a "b" $HOME `x`/kestrova-wipe-1.json';
+  const helperArgs = [...launch.entryArgs, payload];
+
+  assert.deepEqual(await wipeHelperCommand(payload, { platform: "linux", uid: 0, launch }), {
+    program: launch.executable,
+    args: helperArgs,
+  });
+  const rootShell = await wipeHelperCommand(payload, {
+    platform: "darwin",
+    uid: 0,
+    launch: shell,
+    env: { PATH: "/bin" },
+  });
+  assert.deepEqual(rootShell.env, { PATH: "/bin", [HELPER_MODE_ENV]: "1" });
+
+  assert.deepEqual(await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch }), {
+    program: "pkexec",
+    args: [launch.executable, ...helperArgs],
+  });
+  assert.deepEqual(await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch: shell }), {
+    program: "pkexec",
+    args: ["env", `${HELPER_MODE_ENV}=1`, launch.executable, ...helperArgs],
+  });
+
+  const mac = await wipeHelperCommand(payload, { platform: "darwin", uid: 501, launch: shell });
+  const words =
+    String.raw`\"/opt/Kes trova/node\" \"--import\" \"file:///opt/tsx.mjs\" \"/opt/app/wipe-helper.ts\" \"/tmp/a \\\"b\\\" \\$HOME \\` +
+    "`x\\\\`" +
+    String.raw`/kestrova-wipe-1.json\"`;
+  assert.deepEqual(mac, {
+    program: "osascript",
+    args: ["-e", `do shell script "${HELPER_MODE_ENV}=1 ${words}" with administrator privileges`],
+    resultPath: '/tmp/a "b" $HOME `x`/kestrova-wipe-1.result',
+  });
+
+  const logged: string[] = [];
+  const winLaunch = {
+    executable: "C:\\Program Files\\Kestrova\\node.exe",
+    entryArgs: ["C:\\Kestrova\\app\\wipe-helper.js"],
+    shellMode: false,
+  };
+  const winPayload = "C:\\Users\\Ann O'Neil\\AppData\\Local\\Temp\\kestrova-wipe-x\\kestrova-wipe-1.json";
+  const win = await wipeHelperCommand(winPayload, {
+    platform: "win32",
+    launch: winLaunch,
+    env: { SystemRoot: "C:\\Windows" },
+    tempDir: folder,
+    log: (level, message) => logged.push(`${level} ${message}`),
+  });
+  const ps = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+  const scriptPath = logged[0]?.replace(`info wipe elevation ${ps} script `, "") ?? "";
+  assert.match(path.basename(scriptPath), /^ksv-wipe-\d+\.ps1$/);
+  assert.equal(statSync(scriptPath).mode & 0o777, 0o600);
+  assert.equal(statSync(path.dirname(scriptPath)).mode & 0o777, 0o700);
+  assert.equal(
+    await readFile(scriptPath, "utf8"),
+    `$env:${HELPER_MODE_ENV} = '1'\r\n` +
+      `& 'C:\\Program Files\\Kestrova\\node.exe' 'C:\\Kestrova\\app\\wipe-helper.js' 'C:\\Users\\Ann O''Neil\\AppData\\Local\\Temp\\kestrova-wipe-x\\kestrova-wipe-1.json'\r\n` +
+      "exit $LASTEXITCODE\r\n",
+  );
+  assert.deepEqual(win, {
+    program: ps,
+    args: [
+      "-NoProfile",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+      `Start-Process -FilePath '${ps}' -ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File','"${scriptPath}"' -Verb RunAs -Wait -WindowStyle Hidden`,
+    ],
+    resultPath: winPayload.replace(/\.json$/, ".result"),
+  });
+  assert.equal(windowsScript("C:\\n\u2019.exe", ["x"]).split("\r\n")[1], "& 'C:\\n\u2019\u2019.exe' 'x'");
+});
+
+test("the helper entry is found beside the back end's files, with an absolute loader", () => {
+  const launch = helperLaunch();
+  assert.equal(launch.executable, process.execPath);
+  const entry = launch.entryArgs.at(-1) ?? "";
+  assert.ok(path.isAbsolute(entry) && existsSync(entry), entry);
+  assert.equal(path.basename(entry), "wipe-helper.ts");
+  assert.equal(launch.entryArgs[0], "--import");
+  assert.ok(existsSync(fileURLToPath(launch.entryArgs[1])));
+});
