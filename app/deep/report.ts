@@ -27,9 +27,9 @@ function unescapeXml(text: string): string {
  * given it (absolute) in later ones.
  */
 export function entryPath(firstFolder: string, name: string): string {
-  if (path.isAbsolute(name) || /^[A-Za-z]:[\\/]/.test(name)) return path.normalize(name);
   const cygwin = /^\/cygdrive\/([a-z])\/(.*)$/i.exec(name);
   if (cygwin) return `${cygwin[1]?.toUpperCase()}:\\${(cygwin[2] ?? "").replace(/\//g, "\\")}`;
+  if (path.isAbsolute(name) || /^[A-Za-z]:[\\/]/.test(name)) return path.normalize(name);
   return path.join(firstFolder, name);
 }
 

@@ -126,7 +126,8 @@ export function* walkSteps(
           folders.push(full);
         }
       } else if (entry.kind === "file") {
-        const sorting = sortFile(entry.name, options.look);
+        // An empty file holds nothing to save, and the gallery refuses it: passed over, not failed.
+        const sorting = entry.size === 0 ? "skipped" : sortFile(entry.name, options.look);
         if (sorting === "gallery") {
           if (listed >= maxFiles) {
             tally.limited = true;

@@ -19,6 +19,7 @@
 // own records ("System Volume Information", Spotlight and file-event indexes) and
 // thumbnail caches; the files Thumbs.db, ehthumbs.db, desktop.ini, .DS_Store, Icon\r, the
 // system's paging and hibernation files, and every AppleDouble "._" companion file.
+// Empty (0-byte) files are passed over too: there is nothing in them to save.
 import { classifyMedia, type MediaKind } from "./media.ts";
 
 export type Look = "media" | "documents" | "everything";

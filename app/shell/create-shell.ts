@@ -13,6 +13,7 @@ import { drawnDialogs } from "./dialogs/drawn.ts";
 import { createDialogs } from "./dialogs/index.ts";
 import { pickDialogTool } from "./dialogs/tools.ts";
 import { frameRoles } from "./frames.ts";
+import { watchAppFrame } from "./guards/committed.ts";
 import { defaultLog } from "./log.ts";
 import { shellOrigins } from "./origins.ts";
 import { APP_CSP, installRouter } from "./router.ts";
@@ -157,6 +158,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     const adopt = async (page: Page) => {
       host.setPage(page);
       routeDiagnostics(page, origins.gallery, log, () => void replaceCrashed(page));
+      watchAppFrame(page, roles, origins.app, appUrl, log);
       page.on("close", () => {
         if (page === host.page() && !replacing) finish(true);
       });

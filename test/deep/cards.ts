@@ -9,7 +9,11 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function card(dir: string, name: string, options: Omit<CardImageOptions, "out">): Promise<CardManifest> {
+export async function card(
+  dir: string,
+  name: string,
+  options: Omit<CardImageOptions, "out">,
+): Promise<CardManifest> {
   return makeCardImage({ ...options, out: path.join(dir, name) });
 }
 

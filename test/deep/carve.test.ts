@@ -21,8 +21,23 @@ let bulky: CardManifest;
 before(async () => {
   small = await card(work, "small.img", { photos: 8, videos: 3, deleted: 0.5, seed: 7 });
   // Slow enough to stop mid-way: 24-megapixel photos take PhotoRec about 0.1 s each.
-  bulky = await card(work, "bulky.img", { sizeMib: 64, photos: 2, videos: 0, copies: 12, deleted: 0, largePhotos: true });
-  if (isRoot) exfat = await card(work, "exfat.img", { fs: "exfat", sizeMib: 16, photos: 5, videos: 2, deleted: 0.5, seed: 3 });
+  bulky = await card(work, "bulky.img", {
+    sizeMib: 64,
+    photos: 2,
+    videos: 0,
+    copies: 12,
+    deleted: 0,
+    largePhotos: true,
+  });
+  if (isRoot)
+    exfat = await card(work, "exfat.img", {
+      fs: "exfat",
+      sizeMib: 16,
+      photos: 5,
+      videos: 2,
+      deleted: 0.5,
+      seed: 3,
+    });
 });
 after(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -55,7 +70,12 @@ describe("free and whole space", () => {
     });
     assert.deepEqual(hashes(carvedFiles(outDir)), wanted(small, "deleted"));
     assert.deepEqual(completed.sort(), carvedFiles(outDir));
-    assert.deepEqual(result, { stopped: false, damaged: false, files: small.deleted.length, bytes: result.bytes });
+    assert.deepEqual(result, {
+      stopped: false,
+      damaged: false,
+      files: small.deleted.length,
+      bytes: result.bytes,
+    });
     // After the search its report is kept as a dot-file and still lists the files.
     assert.deepEqual((await completeFiles(outDir)).map((f) => f.path).sort(), carvedFiles(outDir));
     assert.ok(!carvedFiles(outDir).some((file) => file.endsWith("report.xml")));
@@ -67,14 +87,25 @@ describe("free and whole space", () => {
     assert.deepEqual(hashes(carvedFiles(outDir)), wanted(small, "all"));
   });
 
-  test("exFAT freespace finds exactly the deleted files", { skip: !isRoot && "exFAT images need root" }, async () => {
+  test("exFAT freespace finds exactly the deleted files", {
+    skip: !isRoot && "exFAT images need root",
+  }, async () => {
     const outDir = path.join(work, "exfat");
     const manifest = exfat as CardManifest;
-    await carve({ device: manifest.image, outDir, space: "freespace", look: "media", blocksize: 4096, reserveBytes: 0 });
+    await carve({
+      device: manifest.image,
+      outDir,
+      space: "freespace",
+      look: "media",
+      blocksize: 4096,
+      reserveBytes: 0,
+    });
     assert.deepEqual(hashes(carvedFiles(outDir)), wanted(manifest, "deleted"));
   });
 
-  test("a partition behind a loop device is searched like the image", { skip: !isRoot && "loop devices need root" }, async (t) => {
+  test("a partition behind a loop device is searched like the image", {
+    skip: !isRoot && "loop devices need root",
+  }, async (t) => {
     const loop = execFileSync("losetup", ["-f", "--show", "-r", small.image], { encoding: "utf8" }).trim();
     t.after(() => execFileSync("losetup", ["-d", loop]));
     const outDir = path.join(work, "loop");
@@ -95,9 +126,15 @@ describe("free and whole space", () => {
     });
     assert.ok(events.every((e) => e.phase === "carving"));
     const positioned = events.filter((e) => typeof e.percent === "number");
-    assert.ok(positioned.some((e) => (e.sectorPercent ?? 0) > 0 && (e.sectorPercent ?? 0) < 100), "a mid-search position");
+    assert.ok(
+      positioned.some((e) => (e.sectorPercent ?? 0) > 0 && (e.sectorPercent ?? 0) < 100),
+      "a mid-search position",
+    );
     for (let i = 1; i < positioned.length; i++)
-      assert.ok((positioned[i]?.percent ?? 0) >= (positioned[i - 1]?.percent ?? 0), "percent never goes back");
+      assert.ok(
+        (positioned[i]?.percent ?? 0) >= (positioned[i - 1]?.percent ?? 0),
+        "percent never goes back",
+      );
     const last = events.at(-1) as ProgressEvent;
     assert.equal(last.percent, 100);
     assert.equal(last.foundFiles, result.files);
@@ -165,10 +202,28 @@ describe("stopping", () => {
 });
 
 describe("failures PhotoRec answers with exit 0 or one line", () => {
-  const cases: { name: string; device: () => string; types?: string[]; program?: string; message: string | RegExp; code: string }[] = [
-    { name: "a missing image", device: () => path.join(work, "nope.img"), message: /could not be opened/, code: "ENOENT" },
+  const cases: {
+    name: string;
+    device: () => string;
+    types?: string[];
+    program?: string;
+    message: string | RegExp;
+    code: string;
+  }[] = [
+    {
+      name: "a missing image",
+      device: () => path.join(work, "nope.img"),
+      message: /could not be opened/,
+      code: "ENOENT",
+    },
     { name: "a folder as device", device: () => work, message: /could not be opened/, code: "EISDIR" },
-    { name: "an unknown file type", device: () => small.image, types: ["jpeg"], message: COULD_NOT_START, code: "SYNTAX" },
+    {
+      name: "an unknown file type",
+      device: () => small.image,
+      types: ["jpeg"],
+      message: COULD_NOT_START,
+      code: "SYNTAX",
+    },
     {
       name: "no PhotoRec",
       device: () => small.image,
@@ -180,7 +235,12 @@ describe("failures PhotoRec answers with exit 0 or one line", () => {
   for (const c of cases) {
     test(c.name, async () => {
       await assert.rejects(
-        carve({ device: c.device(), outDir: path.join(work, `fail-${c.code}`), types: c.types, program: c.program }),
+        carve({
+          device: c.device(),
+          outDir: path.join(work, `fail-${c.code}`),
+          types: c.types,
+          program: c.program,
+        }),
         (error: Error & { code?: string; detail?: string }) => {
           assert.equal(error.code, c.code);
           if (typeof c.message === "string") assert.equal(error.message, c.message);
@@ -226,7 +286,13 @@ describe("a full destination", { skip: !isRoot && "mounting a small tmpfs needs 
   test("the search stops itself before the reserve is used up", async () => {
     const outDir = path.join(full, "reserve");
     await assert.rejects(
-      carve({ device: bulky.image, outDir, space: "wholespace", look: "media", reserveBytes: 1024 * 1024 * 1024 }),
+      carve({
+        device: bulky.image,
+        outDir,
+        space: "wholespace",
+        look: "media",
+        reserveBytes: 1024 * 1024 * 1024,
+      }),
       (error: Error & { code?: string }) => error.message === NO_SPACE && error.code === "ENOSPC",
     );
     fs.rmSync(outDir, { recursive: true, force: true });

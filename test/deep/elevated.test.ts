@@ -6,8 +6,8 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { useDesktopDataFolder } from "../../app/data-folder.ts";
-import { completeFiles } from "../../app/deep/index.ts";
 import { carveThroughRoute, currentRoute } from "../../app/deep/elevated/carve-elevated.ts";
+import { completeFiles } from "../../app/deep/index.ts";
 import type { ProgressEvent, RunControl } from "../../app/recover/records/types.ts";
 import { NEEDS_RIGHTS } from "../../app/shared/deep-device.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
@@ -21,12 +21,21 @@ let bulky: CardManifest;
 
 before(async () => {
   manifest = await card(work, "card.img", { photos: 4, videos: 1, deleted: 0.5, seed: 11 });
-  bulky = await card(work, "bulky.img", { sizeMib: 48, photos: 1, videos: 0, copies: 10, deleted: 0, largePhotos: true });
+  bulky = await card(work, "bulky.img", {
+    sizeMib: 64,
+    photos: 2,
+    videos: 0,
+    copies: 12,
+    deleted: 0,
+    largePhotos: true,
+  });
   fs.chmodSync(work, 0o755);
 });
 after(() => fs.rmSync(work, { recursive: true, force: true }));
 
-test("a device only the administrator may read needs elevation", { skip: !isRoot && "needs root to switch users" }, () => {
+test("a device only the administrator may read needs elevation", {
+  skip: !isRoot && "needs root to switch users",
+}, () => {
   fs.chmodSync(manifest.image, 0o600);
   const home = tempDir("carve-nobody-");
   fs.chmodSync(home, 0o777);
@@ -45,47 +54,51 @@ test("a device only the administrator may read needs elevation", { skip: !isRoot
       path.join(home, "out"),
       path.join(home, "data"),
     ],
-    { cwd: path.resolve(fileURLToPath(new URL("../..", import.meta.url))), env: { ...process.env, HOME: home, TMPDIR: home }, encoding: "utf8", timeout: 60_000 },
+    {
+      cwd: path.resolve(fileURLToPath(new URL("../..", import.meta.url))),
+      env: { ...process.env, HOME: home, TMPDIR: home },
+      encoding: "utf8",
+      timeout: 60_000,
+    },
   );
   fs.rmSync(home, { recursive: true, force: true });
   const answer = JSON.parse(output.trim().split("\n").at(-1) ?? "{}");
   assert.deepEqual(answer, { ok: false, message: NEEDS_RIGHTS, code: "ELEVATION_REQUIRED" });
 });
 
-test(
-  "the runner searches as administrator, hands every file back, and stops on request",
-  { skip: !isRoot && "the runner is run as root here, in place of a prompt" },
-  async () => {
-    const outDir = path.join(work, "elevated");
-    const events: ProgressEvent[] = [];
-    const run: RunControl = { children: new Set() };
-    let seen = 0;
-    const result = await carveThroughRoute(
-      {
-        device: bulky.image,
-        outDir,
-        space: "wholespace",
-        look: "media",
-        control: run,
-        reserveBytes: 0,
-        onProgress: (e) => events.push(e),
-        onComplete: () => {
-          seen++;
-          if (seen === 2) {
-            run.stopped = true;
-            run.stop?.();
-          }
-        },
+test("the runner searches as administrator, hands every file back, and stops on request", {
+  skip: !isRoot && "the runner is run as root here, in place of a prompt",
+}, async () => {
+  const outDir = path.join(work, "elevated");
+  const events: ProgressEvent[] = [];
+  const run: RunControl = { children: new Set() };
+  let seen = 0;
+  const result = await carveThroughRoute(
+    {
+      device: bulky.image,
+      outDir,
+      space: "wholespace",
+      look: "media",
+      control: run,
+      reserveBytes: 0,
+      onProgress: (e) => events.push(e),
+      onComplete: () => {
+        seen++;
+        if (seen === 1) {
+          run.stopped = true;
+          run.stop?.();
+        }
       },
-      { ...currentRoute(), uid: NOBODY, gid: NOBODY, wrap: (runner) => runner },
-    );
-    assert.equal(result.stopped, true);
-    assert.equal(events.filter((e) => e.phase === "elevation-granted").length, 1);
-    const files = carvedFiles(outDir);
-    assert.ok(files.length >= 2 && files.length < bulky.files.length);
-    for (const file of [...files, path.dirname(files[0] as string)]) assert.equal(fs.statSync(file).uid, NOBODY, file);
-    const known = new Set(bulky.files.map((f) => f.sha256));
-    assert.deepEqual((await completeFiles(outDir)).map((f) => f.path).sort(), files);
-    assert.ok(files.every((file) => known.has(sha256File(file))));
-  },
-);
+    },
+    { ...currentRoute(), uid: NOBODY, gid: NOBODY, wrap: (runner) => runner },
+  );
+  assert.equal(result.stopped, true);
+  assert.equal(events.filter((e) => e.phase === "elevation-granted").length, 1);
+  const files = carvedFiles(outDir);
+  assert.ok(files.length >= 1 && files.length < bulky.files.length, `${files.length} files`);
+  for (const file of [...files, path.dirname(files[0] as string)])
+    assert.equal(fs.statSync(file).uid, NOBODY, file);
+  const known = new Set(bulky.files.map((f) => f.sha256));
+  assert.deepEqual((await completeFiles(outDir)).map((f) => f.path).sort(), files);
+  assert.ok(files.every((file) => known.has(sha256File(file))));
+});

@@ -71,8 +71,11 @@ test("stop answered within the grace period kills nothing", async (t) => {
 
 test("a run stopped before the walk began stops the walk at once", async (t) => {
   const control: RunControl = { children: new Set(), stopped: true };
+  const startedAt = Date.now();
   const result = await scripted(t, `answers-stop:${tempMarker(t)}`, { control, forceKillMs: 5000 });
   assert.equal(result.stopped, true);
+  assert.deepEqual(result.excluded, ["/card/x.exe"], "the child answered the stop itself");
+  assert.ok(Date.now() - startedAt < 4000, "not by the force kill");
 });
 
 test("stop after done starts no kill timer", async (t) => {

@@ -59,11 +59,11 @@ function makeCard(t: { after(fn: () => unknown): void }): { root: string; deep: 
   return { root, deep };
 }
 
-const PASSED_OVER = 12; // 4 system files, 4 system folders, 3 links, 1 fifo
+const PASSED_OVER = 13; // 4 system files, 4 system folders, 3 links, 1 fifo, 1 empty file
 
 test("both walks sort a card alike for every look", async (t) => {
   const { root, deep } = makeCard(t);
-  const media = ["clip.mp4", "empty.png", "new\nline.jpg", "photo.jpg", "smile 😀.jpg", "song.mp3"];
+  const media = ["clip.mp4", "new\nline.jpg", "photo.jpg", "smile 😀.jpg", "song.mp3"];
   const cases = [
     { look: "media", vault: media, excluded: [], notAsked: 5 },
     { look: "documents", vault: [...media, "notes.pdf", "readme.txt"].sort(), excluded: [], notAsked: 3 },
@@ -95,7 +95,7 @@ test("both walks sort a card alike for every look", async (t) => {
       assert.equal(result.excludedCount, expected.excluded.length, label);
       assert.equal(result.unreadable, 1, `${label}: the name that is not UTF-8`);
       assert.equal(result.skippedCount, PASSED_OVER + expected.notAsked, label);
-      assert.equal(result.bytes, result.vault.length - 1, `${label}: one byte each, empty.png none`);
+      assert.equal(result.bytes, result.vault.length, `${label}: one byte each`);
       assert.equal(result.stopped, false, label);
       for (const file of result.vault)
         assert.ok(fs.statSync(file).isFile(), `${label}: ${JSON.stringify(file)} opens`);

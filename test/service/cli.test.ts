@@ -80,3 +80,25 @@ test("faults given on the command line apply to the running service", async (t) 
   const admin = await fetch(`${line}/admin/faults`, { method: "POST", signal: AbortSignal.timeout(5000) });
   assert.equal(admin.status, 404);
 });
+
+test("the admin endpoint exists only with a secret and takes faults from loopback callers that send it", async (t) => {
+  const child = run(t, ["--port", "0", "--admin-secret", "s3cret-for-test"]);
+  const { line } = await firstLine(child);
+  const admin = (secret: string, fault: unknown) =>
+    fetch(`${line}/admin/faults`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-admin-secret": secret },
+      body: JSON.stringify(fault),
+      signal: AbortSignal.timeout(5000),
+    });
+  assert.equal((await admin("wrong", { delayMs: 1 })).status, 403);
+  assert.equal((await admin("s3cret-for-test", { holdUploads: { count: 1, status: 404 } })).status, 400);
+  assert.equal(
+    (await admin("s3cret-for-test", { holdUploads: { count: 1, status: 503, retryAfterHeader: "4" } }))
+      .status,
+    200,
+  );
+  const held = await fetch(`${line}/api/uploads`, { method: "POST", signal: AbortSignal.timeout(5000) });
+  assert.equal(held.status, 503);
+  assert.equal(held.headers.get("retry-after"), "4");
+});

@@ -12,24 +12,13 @@ import { writeLog } from "../../log.ts";
 import { appError, errorMessage } from "../../shared/errors.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
 import { createSummary, logFinish, publishRun, rememberSnapshot } from "../records/index.ts";
-import type { ImageFacility, LocalFile, ProgressEvent, RunControl, RunSummary } from "../records/types.ts";
+import type { LocalFile, RunSummary } from "../records/types.ts";
 import { scanLive } from "./scan-live.ts";
-import type { FolderTarget } from "./session.ts";
-import { type FileEntry, uploadFound } from "./upload-found.ts";
+import { type FileEntry, type RunTarget, uploadFound } from "./upload-found.ts";
 
-export interface QuickOptions {
+export interface QuickOptions extends RunTarget {
   root?: string;
-  apiBase: string;
-  token: string;
-  label?: string;
-  sourceKey?: string;
-  folderTarget?: FolderTarget;
-  folderId?: string;
-  deviceLabel?: string;
-  onProgress?: (event: ProgressEvent) => void;
   look?: string;
-  control?: RunControl;
-  images?: ImageFacility;
   /** The queue's step for leftover carve folders, handed over so a run's end resumes their upload. */
   uploadStep?: LeftoverUploadStep;
 }

@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { GalleryApi } from "../../api/index.ts";
+import { GalleryApi, type VerifyEntry } from "../../api/index.ts";
 import { schedule } from "../../background-uploads.ts";
 import { copyWatchLimitMs, createCopyWatch, STALL_LOG_LINE } from "../../copy-watch.ts";
 import { writeLog } from "../../log.ts";
@@ -18,7 +18,7 @@ import {
 } from "../records/index.ts";
 import type { ImageFacility, ProgressEvent, RunControl, RunSummary } from "../records/types.ts";
 import { type FolderTarget, openRecoverySession } from "./session.ts";
-import { uploadOne, type VerifyEntry } from "./upload-one.ts";
+import { uploadOne } from "./upload-one.ts";
 
 /** How often the stall watch looks at the copy position. */
 const WATCH_TICK_MS = 1000;
@@ -34,26 +34,31 @@ export interface Stages {
   search: boolean;
 }
 
-export interface UploadFoundOptions {
-  files: Array<FileEntry | string>;
+/** What every run is told: where to save, under which name, and whom to report to. */
+export interface RunTarget {
   apiBase: string;
   token: string;
-  mode?: string;
   label?: string;
   sourceKey?: string;
   folderTarget?: FolderTarget;
   folderId?: string;
   deviceLabel?: string;
   onProgress?: (event: ProgressEvent) => void;
+  control?: RunControl;
+  /** The desktop's image facility for previews; the command-line tool has none. */
+  images?: ImageFacility;
+}
+
+export interface UploadFoundOptions extends RunTarget {
+  files: Array<FileEntry | string>;
+  mode?: string;
   /** Keep the session open and hand it back for a search that follows. */
   hold?: boolean;
   /** Content hashes shared with a later search, so it skips what the copy stage saved. */
   liveHashes?: Set<string>;
-  control?: RunControl;
   stages?: Stages;
   foundCounts?: KindCounts;
   totalBytes?: number;
-  images?: ImageFacility;
 }
 
 export interface HeldCopy {

@@ -1,15 +1,12 @@
 import path from "node:path";
-import type { GalleryApi } from "../../api/index.ts";
+import type { GalleryApi, VerifyEntry } from "../../api/index.ts";
+
+export type { VerifyEntry };
+
 import { writeLog } from "../../log.ts";
 import { errorCode, errorMessage, STOPPED_CODE } from "../../shared/errors.ts";
 import { noteDuplicateBytes, noteSent, rememberSaved } from "../records/index.ts";
 import type { RunSummary } from "../records/types.ts";
-
-export interface VerifyEntry {
-  contentHash: string;
-  name: string;
-  size: number;
-}
 
 export interface UploadOutcome {
   ok: boolean;

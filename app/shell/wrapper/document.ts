@@ -19,11 +19,14 @@ const GALLERY_SANDBOX =
 
 export function wrapperCsp(origins: ShellOrigins): string {
   // No scripts at all: the menu and the drawn dialogs work through links and forms to the wrapper.
+  // Frames may go to any web address as far as the policy goes, so that a navigation elsewhere
+  // reaches the guard, which refuses it and leaves the frame as it was; a policy refusal would
+  // instead turn the frame into an error page.
   return [
     "default-src 'none'",
     "style-src 'unsafe-inline'",
     "img-src 'self'",
-    `frame-src ${origins.app} ${origins.gallery}`,
+    `frame-src ${origins.app} ${origins.gallery} http: https:`,
     "form-action 'self'",
   ].join("; ");
 }

@@ -1,0 +1,58 @@
+// The carve folder's ledger: what was sent or kept, across runs and restarts.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, test } from "node:test";
+import { isFinal, LEDGER_FILE, ledgerPath, loadLedger, markKept, markSent } from "../../app/carve-ledger.ts";
+import { useDesktopDataFolder } from "../../app/data-folder.ts";
+import { tempDir } from "./cards.ts";
+
+const work = tempDir("ledger-");
+useDesktopDataFolder(path.join(work, "data"));
+after(() => fs.rmSync(work, { recursive: true, force: true }));
+
+test("marks made by one run are seen by the next, and the ledger is a dot-file", () => {
+  const folder = path.join(work, "a");
+  fs.mkdirSync(folder);
+  const sent = path.join(folder, "search-1", "recup.1", "f0001.jpg");
+  const kept = path.join(folder, "search-1", "recup.1", "f0002.exe");
+  assert.deepEqual(loadLedger(folder), { sent: new Set(), kept: {} });
+  markSent(folder, sent);
+  markKept(folder, kept, 415);
+  // A second run (a restart) reads it afresh.
+  const again = loadLedger(folder);
+  assert.equal(isFinal(again, sent), true);
+  assert.equal(isFinal(again, kept), true);
+  assert.equal(isFinal(again, path.join(folder, "f9.jpg")), false);
+  assert.deepEqual(again.kept, { [kept]: 415 });
+  assert.ok(LEDGER_FILE.startsWith("."));
+  assert.deepEqual(fs.readdirSync(folder).sort(), [LEDGER_FILE]);
+});
+
+test("a moved carve folder keeps its marks (paths are stored relative to it)", () => {
+  const folder = path.join(work, "b");
+  fs.mkdirSync(folder);
+  markSent(folder, path.join(folder, "f1.jpg"));
+  const moved = path.join(work, "b-moved");
+  fs.renameSync(folder, moved);
+  assert.equal(isFinal(loadLedger(moved), path.join(moved, "f1.jpg")), true);
+});
+
+test("a torn last line (a crash mid-write) loses only that line; the next mark still lands", () => {
+  const folder = path.join(work, "c");
+  fs.mkdirSync(folder);
+  markSent(folder, path.join(folder, "f1.jpg"));
+  fs.appendFileSync(ledgerPath(folder), '{"sent":"f2.j');
+  markSent(folder, path.join(folder, "f3.jpg"));
+  const ledger = loadLedger(folder);
+  assert.deepEqual([...ledger.sent].sort(), [path.join(folder, "f1.jpg"), path.join(folder, "f3.jpg")]);
+});
+
+test("a corrupt ledger reads as the marks it still holds, never as an error", () => {
+  const folder = path.join(work, "d");
+  fs.mkdirSync(folder);
+  fs.writeFileSync(ledgerPath(folder), '\u0000\u0001garbage\n[1,2]\n"text"\n{"kept":"f5.jpg"}\n');
+  const ledger = loadLedger(folder);
+  assert.deepEqual(ledger.kept, { [path.join(folder, "f5.jpg")]: 415 });
+  assert.equal(ledger.sent.size, 0);
+});
