@@ -19,7 +19,8 @@
 // own records ("System Volume Information", Spotlight and file-event indexes) and
 // thumbnail caches; the files Thumbs.db, ehthumbs.db, desktop.ini, .DS_Store, Icon\r, the
 // system's paging and hibernation files, and every AppleDouble "._" companion file.
-// Empty (0-byte) files are passed over too: there is nothing in them to save.
+// Empty (0-byte) files are passed over too: there is nothing in them to save; so are this
+// application's own ".kestrova-" files that sit beside carved files.
 import { classifyMedia, type MediaKind } from "./media.ts";
 
 export type Look = "media" | "documents" | "everything";
@@ -80,6 +81,8 @@ export const PASSED_OVER_FILES: ReadonlySet<string> = new Set([
 ]);
 
 const APPLE_DOUBLE_PREFIX = "._";
+/** This application's own bookkeeping beside carved files (the ledger, kept search reports). */
+const OWN_FILE_PREFIX = ".kestrova-";
 
 /** Programs, installers, libraries, console games and game saves: kept local under "everything". */
 // biome-ignore format: one list of many short items
@@ -104,7 +107,11 @@ export function isPassedOverFolder(name: string): boolean {
 }
 
 export function isPassedOverFile(name: string): boolean {
-  return name.startsWith(APPLE_DOUBLE_PREFIX) || PASSED_OVER_FILES.has(name.toLowerCase());
+  return (
+    name.startsWith(APPLE_DOUBLE_PREFIX) ||
+    name.startsWith(OWN_FILE_PREFIX) ||
+    PASSED_OVER_FILES.has(name.toLowerCase())
+  );
 }
 
 /** Where a regular file of this name goes under this look (an unknown look counts as "everything"). */

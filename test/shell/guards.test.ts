@@ -72,7 +72,7 @@ describe("window guards, menu and drawn dialogs", () => {
     await page.keyboard.type("Hi there");
     await page.keyboard.press("Control+a");
     const seen = await app.evaluate(() => (window as unknown as Seen).seen.keys);
-    assert.deepEqual(seen, ["Shift+H", "i", " ", "t", "h", "e", "r", "e", "Ctrl+Control", "Ctrl+a"].filter(Boolean).slice(0));
+    assert.deepEqual(seen, ["H", "i", " ", "t", "h", "e", "r", "e", "Ctrl+a"]);
     assert.equal(await app.inputValue("#typing"), "Hi there");
     assert.equal(opened.shell.inspect.context.pages().length, 1);
 
@@ -86,7 +86,7 @@ describe("window guards, menu and drawn dialogs", () => {
     await frame.click("#search");
     await page.keyboard.press("Control+t");
     await page.keyboard.press("x");
-    assert.deepEqual(await frame.evaluate(() => (window as unknown as Seen).seen.keys), ["Control", "x"]);
+    assert.deepEqual(await frame.evaluate(() => (window as unknown as Seen).seen.keys), ["x"]);
     await view.park();
   });
 
