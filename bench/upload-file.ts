@@ -5,6 +5,7 @@
 // curl with the same 4 MiB pieces. Targets: client time <= 1.3 x baseline; peak RSS for
 // the 1 GiB file under 150 MB.
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -20,6 +21,7 @@ const SMALL_FILES = 1000;
 const SMALL_BYTES = MIB;
 const TARGET_RATIO = 1.3;
 const TARGET_RSS_BYTES = 150 * 1000 * 1000;
+const MEMORY_DIR = "/dev/shm";
 
 const run = promisify(execFile);
 const childScript = path.join(import.meta.dirname, "lib", "upload-child.ts");
@@ -61,14 +63,14 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "kestrova-bench-"));
-  const service = await runService({
-    dataDir: path.join(work, "service"),
-    host: "127.0.0.1",
-    port: 0,
-    log: () => {},
-  });
+  // The service's store in memory where possible: its fsyncs on a shared disk vary by
+  // seconds from run to run and would drown the client's share of the time.
+  const store = await mkdtemp(
+    path.join(existsSync(MEMORY_DIR) ? MEMORY_DIR : tmpdir(), "kestrova-bench-store-"),
+  );
+  const service = await runService({ dataDir: store, host: "127.0.0.1", port: 0, log: () => {} });
   try {
-    console.log(`Writing ${SMALL_FILES} x 1 MiB and 1 GiB twice under ${work}…`);
+    console.log(`Writing ${SMALL_FILES} x 1 MiB and 1 GiB twice under ${work}; service store in ${store}`);
     const ours = await makeSet(path.join(work, "client"));
     const theirs = await makeSet(path.join(work, "baseline"));
     const pieceDir = path.join(work, "pieces");
@@ -82,7 +84,10 @@ async function main(): Promise<void> {
     const job = (files: string[]): ChildJob => ({ url: service.url, ...client, files });
     const baselineFiles = (files: string[], pieces?: string[]): BaselineFile[] =>
       files.map((file) => ({ path: file, size: pieces ? BIG_BYTES : SMALL_BYTES, pieces: pieces ?? [file] }));
+    // Written-back data from earlier steps would otherwise land in the next step's fsyncs.
+    const settle = () => run("sync");
     const timed = async (work: () => Promise<void>) => {
+      await settle();
       const started = performance.now();
       await work();
       return performance.now() - started;
@@ -90,6 +95,7 @@ async function main(): Promise<void> {
     const config = path.join(work, "curl.conf");
 
     console.log("Uploading…");
+    await settle();
     const bigClient = await clientUpload(job([ours.big]));
     const bigBase = await timed(() =>
       baselineUpload(
@@ -101,6 +107,7 @@ async function main(): Promise<void> {
         config,
       ),
     );
+    await settle();
     const smallClient = await clientUpload(job(ours.small));
     const smallBase = await timed(() =>
       baselineUpload(
@@ -135,6 +142,7 @@ async function main(): Promise<void> {
   } finally {
     await service.close();
     await rm(work, { recursive: true, force: true });
+    await rm(store, { recursive: true, force: true });
   }
 }
 

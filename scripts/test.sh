@@ -6,4 +6,4 @@ bash scripts/setup.sh
 npx biome check .
 npx tsc --noEmit -p .
 mapfile -t files < <(find test -name '*.test.ts' | sort)
-node --import tsx --test --test-timeout=300000 "${files[@]}"
+node --import tsx --test --test-timeout=180000 "${files[@]}"

@@ -1,3 +1,4 @@
+import { trimAddress } from "./address.ts";
 import { withHolds } from "./hold.ts";
 import { parseAnswer, serviceError } from "./service-error.ts";
 import type {
@@ -21,6 +22,17 @@ import { uploadFile } from "./upload-file.ts";
 /** Bounds a stalled upload request; other requests are small and wait on the service alone. */
 export const UPLOAD_TIMEOUT_MS = 180_000;
 
+// fetch copies a byte-array body on every request (a 4 MiB copy per piece and attempt,
+// left to the collector); a stream over the same bytes is sent as it is.
+function onceStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    pull(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
 /** The gallery service client: one per run or request, cheap to make. */
 export class GalleryApi {
   readonly baseUrl: string;
@@ -31,8 +43,7 @@ export class GalleryApi {
   shouldStop?: () => boolean;
 
   constructor(serviceAddress: string | undefined, token: string) {
-    const address = serviceAddress ?? "";
-    this.baseUrl = address.endsWith("/") ? address.slice(0, -1) : address;
+    this.baseUrl = trimAddress(serviceAddress);
     this.token = token;
   }
 
@@ -40,19 +51,23 @@ export class GalleryApi {
     const headers: Record<string, string> = { Authorization: `Bearer ${this.token}` };
     let payload: BodyInit | undefined;
     if (raw) {
+      const bytes = (body as Uint8Array | undefined) ?? new Uint8Array(0);
       headers["Content-Type"] = "application/octet-stream";
-      payload = body as Uint8Array<ArrayBuffer> | undefined;
+      headers["Content-Length"] = String(bytes.byteLength);
+      payload = onceStream(bytes);
     } else if (body !== undefined) {
       headers["Content-Type"] = "application/json";
       payload = JSON.stringify(body);
     }
     const timed = raw || path.startsWith("/api/uploads");
-    const response = await fetch(this.baseUrl + path, {
+    const init: RequestInit & { duplex?: "half" } = {
       method,
       headers,
       body: payload,
       signal: timed ? AbortSignal.timeout(UPLOAD_TIMEOUT_MS) : undefined,
-    });
+    };
+    if (raw) init.duplex = "half";
+    const response = await fetch(this.baseUrl + path, init);
     const answer = parseAnswer(await response.text());
     if (!response.ok) throw serviceError(response.status, answer, response.headers.get("retry-after"));
     return answer;

@@ -1,10 +1,12 @@
 export { describeNetwork } from "./describe-network.ts";
 export { GalleryApi, UPLOAD_TIMEOUT_MS } from "./gallery-api.ts";
 export { HOLD_JITTER_MS, MAX_HELD_RETRIES } from "./hold.ts";
+export type { DeviceCode, DeviceTokenPoll } from "./pairing.ts";
+export { pollDeviceToken, requestDeviceCode } from "./pairing.ts";
 export { postJson, SIGN_IN_TIMEOUT_MS } from "./post-json.ts";
 export { ERROR_TEXT_CHARS, ServiceError } from "./service-error.ts";
-export type { DeviceCode, DeviceSignIn, DeviceTokenPoll, SignedInUser } from "./sign-in.ts";
-export { loginDevice, pollDeviceToken, requestDeviceCode, signupDevice } from "./sign-in.ts";
+export type { DeviceSignIn, SignedInUser } from "./sign-in.ts";
+export { loginDevice, signupDevice } from "./sign-in.ts";
 export type * from "./types.ts";
 export { readUploadOptions, storedContentHash, typedName } from "./upload-names.ts";
 export { PIECE_ATTEMPTS, PIECE_FAILED_MESSAGE } from "./upload-pieces.ts";

@@ -1,4 +1,5 @@
 import { appError } from "../shared/errors.ts";
+import { trimAddress } from "./address.ts";
 import { describeNetwork } from "./describe-network.ts";
 import type { Answer } from "./types.ts";
 
@@ -6,10 +7,6 @@ export const SIGN_IN_TIMEOUT_MS = 20_000; // a person is waiting at the sign-in 
 
 export const UNREACHABLE_MESSAGE = "Can't reach the server.";
 export const WRONG_LOGIN_MESSAGE = "Wrong email or password.";
-
-export function trimAddress(address: string): string {
-  return address.endsWith("/") ? address.slice(0, -1) : address;
-}
 
 /** JSON headers, with the earlier device token as Bearer only when there is one. */
 export function jsonHeaders(previousToken?: string): Record<string, string> {

@@ -1,5 +1,4 @@
-import { appError } from "../shared/errors.ts";
-import { jsonHeaders, postJson, trimAddress } from "./post-json.ts";
+import { postJson } from "./post-json.ts";
 import type { Answer } from "./types.ts";
 
 export interface SignedInUser {
@@ -11,22 +10,6 @@ export interface DeviceSignIn extends Answer {
   token: string;
   user: SignedInUser;
   device: { id: string } & Answer;
-}
-
-export interface DeviceCode extends Answer {
-  deviceCode: string;
-  userCode: string;
-  verificationUrl: string;
-  expiresIn?: number;
-  interval?: number;
-}
-
-export interface DeviceTokenPoll extends Answer {
-  /** "approved", "expired", "claimed"; anything else means still waiting. */
-  status: string;
-  token?: string;
-  user?: SignedInUser;
-  deviceId?: string;
 }
 
 export function loginDevice(
@@ -50,45 +33,4 @@ export function signupDevice(
 ): Promise<DeviceSignIn> {
   const body = { name, email, password, deviceName };
   return postJson(address, "/api/devices/signup", body, previousToken) as Promise<DeviceSignIn>;
-}
-
-// Pairing requests wait on the service alone (no time-out); a body that is not JSON is raised as it is.
-async function pairingRequest(
-  address: string,
-  path: string,
-  body: unknown,
-  refusal: string,
-  previousToken?: string,
-): Promise<Answer> {
-  const response = await fetch(trimAddress(address) + path, {
-    method: "POST",
-    headers: jsonHeaders(previousToken),
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Answer;
-  if (!response.ok) {
-    const message = typeof answer?.error === "string" && answer.error ? answer.error : refusal;
-    throw appError(message, { status: response.status });
-  }
-  return answer;
-}
-
-export function requestDeviceCode(address: string, deviceName: string): Promise<DeviceCode> {
-  const body = { name: deviceName };
-  return pairingRequest(address, "/api/devices/code", body, "Could not start pairing") as Promise<DeviceCode>;
-}
-
-export function pollDeviceToken(
-  address: string,
-  deviceCode: string,
-  previousToken?: string,
-): Promise<DeviceTokenPoll> {
-  const body = { deviceCode };
-  return pairingRequest(
-    address,
-    "/api/devices/token",
-    body,
-    "Could not check pairing",
-    previousToken,
-  ) as Promise<DeviceTokenPoll>;
 }

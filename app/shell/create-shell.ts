@@ -86,8 +86,10 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     drawn,
     missingTool: tool === "window" && !options.dialogTool && !headless,
     log,
+    env,
   });
   let closing = false;
+  let closed: Promise<void> | undefined;
   let replacing = false;
   let flashing = false;
 
@@ -98,7 +100,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     drawn.cancelAll();
     events.emit("closed");
     if (quit && process.platform !== "darwin") events.emit("quit");
-    void context.close().catch(() => {});
+    closed = context.close().catch(() => {});
   };
 
   try {
@@ -223,7 +225,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       if (!flashing || closing) return;
       if (await control.isFocused()) {
         flashing = false;
-        await flashWindow({ windowClass, title }, false);
+        await flashWindow({ windowClass, title }, false, env);
         return;
       }
       setTimeout(check, 1_000).unref();
@@ -247,7 +249,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       setZoom: (zoom) => control.setZoom(zoom),
       workAreas: () => workAreas(page(), origins.wrapper),
       async flash() {
-        const taken = await flashWindow({ windowClass, title }, true);
+        const taken = await flashWindow({ windowClass, title }, true, env);
         if (taken && !flashing) {
           flashing = true;
           stopFlashWhenFocused();
@@ -284,11 +286,10 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     inspect: { context, page, appFrame: () => appFrame(page()) },
     dialogs,
     system: systemFacilities(log),
-    screenshot: (file) => screenshotPage(page(), file),
+    screenshot: async (file) => screenshotPage(page(), file),
     async close() {
-      if (closing) return;
       finish(false);
-      await context.close().catch(() => {});
+      await closed;
     },
     on(event, listener) {
       events.on(event, listener as (...args: unknown[]) => void);

@@ -133,11 +133,11 @@ describe("window guards, menu and drawn dialogs", () => {
       await page.waitForSelector("#ksv-dialog");
       assert.equal(await page.textContent("#ksv-dialog .ksv-note"), "/tmp/kestrova.log <&>");
       assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Close");
-      await page.click("#ksv-dialog >> text=Show folder");
+      await page.click('#ksv-dialog button:text-is("Show folder")');
       assert.deepEqual(await answer, { response: 1 });
       assert.equal(await page.$("#ksv-dialog"), null);
     });
-    await t.test("a folder chooser takes a typed folder and refuses one that does not exist", async () => {
+    await t.test("a folder chooser takes a typed folder and refuses one that does not exist", { timeout: 10_000 }, async () => {
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-pick-"));
       t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
       const chosen = dialogs.chooseFolder({ title: "Choose a folder" });
@@ -148,10 +148,10 @@ describe("window guards, menu and drawn dialogs", () => {
         "the refusal note",
       );
       await page.fill("#ksv-dialog input", folder);
-      await page.click("#ksv-dialog >> text=Choose");
+      await page.click('#ksv-dialog button:text-is("Choose")');
       assert.equal(await chosen, folder);
       const cancelled = dialogs.chooseFile({ title: "Choose a disk image" });
-      await page.click("#ksv-dialog >> text=Cancel");
+      await page.click('#ksv-dialog button:text-is("Cancel")');
       assert.equal(await cancelled, undefined);
     });
   });

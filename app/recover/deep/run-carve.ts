@@ -3,8 +3,8 @@
 // repeated with them only when the caller allows it.
 import { carve, carveElevated } from "../../deep/index.ts";
 import type { CarveOptions, CarveResult, CarveSpace } from "../../deep/types.ts";
-import { typesForLook, usableBlocksize } from "../../shared/photorec.ts";
 import { appError, errorCode, STOPPED_CODE } from "../../shared/errors.ts";
+import { typesForLook, usableBlocksize } from "../../shared/photorec.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
 import {
   DECLINED_NOTE,

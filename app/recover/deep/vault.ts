@@ -2,7 +2,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { writeLog } from "../../log.ts";
-import { type WalkResult, walkRecoveryFiles } from "../../scan-walk.ts";
+import type { WalkResult } from "../../scan-host.ts";
+import { walkRecoveryFiles } from "../../scan-walk.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { usableBlocksize } from "../../shared/photorec.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
@@ -30,7 +31,11 @@ const EMPTY_WALK: WalkResult = {
 };
 
 /** The gallery files left in a carve folder; a folder that is gone (deleted by hand) holds none. */
-export async function measureVault(folder: string, look: string | undefined, control?: RunControl): Promise<Vault> {
+export async function measureVault(
+  folder: string,
+  look: string | undefined,
+  control?: RunControl,
+): Promise<Vault> {
   let found: WalkResult;
   try {
     found = await walkRecoveryFiles(folder, {

@@ -98,6 +98,7 @@ export interface DialogsOptions {
   /** The tool was looked for and none found: say so once. */
   missingTool: boolean;
   log: LogSink;
+  env?: NodeJS.ProcessEnv;
 }
 
 export function createDialogs(options: DialogsOptions): Dialogs {
@@ -107,7 +108,7 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     const explain = options.missingTool ? NO_DIALOG_TOOL : "Type the full path.";
     return { tool, ...drawnDialogsFacade(options.drawn, explain) };
   }
-  const ask = async (request: DialogRequest) => runDialog(dialogCommand(tool, request));
+  const ask = async (request: DialogRequest) => runDialog(dialogCommand(tool, request), options.env);
   return {
     tool,
     messageBox: async (message) => ({ response: (await ask({ kind: "message", ...message })).response }),

@@ -5,6 +5,10 @@ import { fitBounds, sameSnapshot } from "./geometry.ts";
 import type { WindowHost } from "./host.ts";
 import { windowGone } from "./host.ts";
 
+// The window manager carries out a state change on its own time; this long is waited for it.
+export const STATE_SETTLE_MS = 1_500;
+const SETTLE_STEP_MS = 50;
+
 // There is no move event: the window's place is read this often (the resize shows as well).
 export const WATCH_INTERVAL_MS = 500;
 
@@ -107,7 +111,13 @@ export function windowControl(host: WindowHost, options: ControlOptions): Window
       const current = await read();
       if (current.state !== "normal" && state !== "normal") await send({ windowState: "normal" });
       await send({ windowState: state });
-      return read();
+      const until = Date.now() + STATE_SETTLE_MS;
+      let now = await read();
+      while (now.state !== state && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+        now = await read();
+      }
+      return now;
     },
     setMinimumSize(size) {
       minimum = size;
@@ -128,15 +138,12 @@ export function windowControl(host: WindowHost, options: ControlOptions): Window
       const page = host.page();
       if (!page || page.isClosed()) throw windowGone();
       zoom = value;
-      // Zooming the frame and dividing its box by the zoom keeps it filling the window.
+      // CSS zoom on the frame scales its page while its box keeps filling the stage, so a
+      // 1280 × 720 stage at 1.25 lays the page out at 1024 × 576.
       await page.evaluate(
         ([id, z]) => {
           const frame = document.getElementById(id as string);
-          if (!frame) return;
-          const factor = z as number;
-          frame.style.zoom = String(factor);
-          frame.style.width = `${100 / factor}%`;
-          frame.style.height = `${100 / factor}%`;
+          if (frame) frame.style.zoom = String(z);
         },
         [APP_FRAME_ID, value] as const,
       );

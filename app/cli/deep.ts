@@ -1,0 +1,23 @@
+import { recoverAll } from "../recover/all/recover-all.ts";
+import type { Command } from "./io.ts";
+import { apiOption, hasFlag, optionValue } from "./options.ts";
+import { progressPrinter } from "./progress.ts";
+import { printSummary } from "./summary.ts";
+
+// No stop control and no permission callback: on Windows a declined permission answers "stop".
+export const deepCommand: Command = async (args, io) => {
+  const device = optionValue(args, "--device");
+  const summary = await recoverAll({
+    device,
+    photorecDevice: device,
+    mountpoint: optionValue(args, "--mount"),
+    id: optionValue(args, "--id"),
+    apiBase: apiOption(args),
+    token: optionValue(args, "--token"),
+    label: optionValue(args, "--label", "Recovery"),
+    allowElevation: hasFlag(args, "--elevate"),
+    wholeCard: hasFlag(args, "--whole"),
+    onProgress: progressPrinter(io),
+  });
+  return printSummary(summary, io);
+};

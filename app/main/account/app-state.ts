@@ -1,0 +1,51 @@
+import os from "node:os";
+import { developerMode, resolveApiBase } from "../../api-base.ts";
+import { processElevated } from "../../elevate.ts";
+import { readConfig } from "../../settings/index.ts";
+import { BRAND, type Brand } from "../../shared/brand.ts";
+import { type AppContext, storedSession } from "../context.ts";
+import { photorecReady } from "../photorec-ready.ts";
+
+/** What the page is told of the application, built afresh for every request that answers it. */
+export interface AppState {
+  brand: Brand;
+  apiBase: string;
+  devTools: boolean;
+  user?: { name: string; email: string };
+  photorec: boolean;
+  platform: string;
+  elevated: boolean;
+  version: string;
+  phoneQrBlur: boolean;
+  preview: string;
+  driveCount: number;
+  layoutCheck: boolean;
+  updateReady: boolean;
+}
+
+/** The phone code starts blurred until the user has chosen to show it. */
+function phoneQrBlur(choice: unknown): boolean {
+  return typeof choice === "boolean" ? choice : true;
+}
+
+export async function buildAppState(context: AppContext): Promise<AppState> {
+  const session = await storedSession();
+  const config = readConfig();
+  context.elevated ??= processElevated();
+  const state: AppState = {
+    brand: { name: BRAND.name, origin: BRAND.origin, supportEmail: BRAND.supportEmail },
+    apiBase: resolveApiBase({ env: context.env, packaged: context.packaged, config }),
+    devTools: developerMode(context.env, context.packaged),
+    photorec: photorecReady(context.env),
+    platform: os.platform(),
+    elevated: await context.elevated,
+    version: context.version,
+    phoneQrBlur: phoneQrBlur(config.phoneQrChoice),
+    preview: "",
+    driveCount: 0,
+    layoutCheck: false,
+    updateReady: false,
+  };
+  if (session) state.user = { name: session.name, email: session.email };
+  return state;
+}

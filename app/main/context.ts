@@ -1,0 +1,54 @@
+// The back end's process-wide values, held in one record that every handler is given.
+import type { NotificationName } from "../bridge-requests/index.ts";
+import { writeLog } from "../log.ts";
+import { readSession, type StoredSession } from "../session-store.ts";
+import { settingsPath } from "../settings/index.ts";
+import { type Shell, type ShellSystem, systemFacilities } from "../shell/index.ts";
+
+export interface AppContext {
+  readonly env: NodeJS.ProcessEnv;
+  readonly packaged: boolean;
+  readonly version: string;
+  /** Clipboard, notifications, opening links, files and folders: usable with or without a window. */
+  readonly system: ShellSystem;
+  /** The main window while it exists. */
+  shell?: Shell;
+  /** The one browser pairing that may poll; a new pairing replaces it. */
+  pairing?: { stop(): void };
+  /** Asked of the system at the first state request and kept for the life of the process. */
+  elevated?: Promise<boolean>;
+}
+
+export interface ContextInput {
+  env?: NodeJS.ProcessEnv;
+  packaged: boolean;
+  version: string;
+  system?: Partial<ShellSystem>;
+}
+
+export function createAppContext(input: ContextInput): AppContext {
+  return {
+    env: input.env ?? process.env,
+    packaged: input.packaged,
+    version: input.version,
+    system: { ...systemFacilities(writeLog), ...input.system },
+  };
+}
+
+/** A notification to the page; dropped while there is no window. */
+export function send(context: AppContext, name: NotificationName, ...payload: [] | [unknown]): void {
+  context.shell?.bridge.notify(name, ...payload);
+}
+
+export function sessionFile(): string {
+  return settingsPath("session.json");
+}
+
+/** Read afresh at each use: a log-in or log-out by one request is seen by the next. */
+export function storedSession(): Promise<StoredSession | undefined> {
+  return readSession(sessionFile());
+}
+
+export async function storedToken(): Promise<string | undefined> {
+  return (await storedSession())?.token || undefined;
+}

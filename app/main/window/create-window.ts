@@ -1,0 +1,84 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { developerMode, resolveApiBase } from "../../api-base.ts";
+import {
+  type HandlerTable,
+  NOTIFICATION_NAMES,
+  offeredRequests,
+  requestHandler,
+} from "../../bridge-requests/index.ts";
+import { dataFolder } from "../../data-folder.ts";
+import { writeLog } from "../../log.ts";
+import { readWindowFile } from "../../settings/index.ts";
+import { BRAND } from "../../shared/brand.ts";
+import {
+  clampWindowBounds,
+  DEFAULT_WINDOW,
+  minimumWindowSize,
+  type WindowBounds,
+} from "../../shared/window-bounds.ts";
+import { createShell, type Shell } from "../../shell/index.ts";
+import type { AppContext } from "../context.ts";
+import { windowIcon } from "./icon.ts";
+import { installHelpMenu } from "./menu.ts";
+import { rememberWindow } from "./remember-window.ts";
+import { headlessChoice, remembersBounds, type WindowSwitches } from "./switches.ts";
+
+/** The page of the user interface: the "renderer" folder beside the back end. */
+export const RENDERER_FOLDER = fileURLToPath(new URL("../../renderer/", import.meta.url));
+
+export interface WindowOptions {
+  table: HandlerTable;
+  switches: WindowSwitches;
+  /** Folder served as the page; the renderer folder unless a test gives its own. */
+  appRoot?: string;
+  /** true for tests; otherwise headless only where a switch allows it and there is no display. */
+  headless?: boolean;
+}
+
+/** A stored rectangle that no longer fits the displays is moved and shrunk onto one of them. */
+async function fitToDisplays(shell: Shell, stored: WindowBounds | undefined): Promise<void> {
+  const areas = await shell.window.workAreas().catch(() => []);
+  if (areas.length === 0) return;
+  const fitted = clampWindowBounds(stored, areas, DEFAULT_WINDOW);
+  shell.window.setMinimumSize(minimumWindowSize(fitted));
+  const now = shell.window.lastBounds() ?? (await shell.window.getBounds());
+  const moved = now.x !== fitted.x || now.y !== fitted.y;
+  const resized = now.width !== fitted.width || now.height !== fitted.height;
+  // Nothing stored: the system placed the window; only a default too large for the display is changed.
+  if (stored ? !(moved || resized) || now.state !== "normal" : !resized) return;
+  await shell.window.setBounds(fitted);
+}
+
+/** Opens the main window on the page, with its bridge, menu and remembered bounds. Called once. */
+export async function createWindow(context: AppContext, options: WindowOptions): Promise<Shell> {
+  const { switches } = options;
+  const remember = remembersBounds(switches);
+  const stored = remember ? readWindowFile() : undefined;
+  const first: Partial<WindowBounds> = switches.forcedSize ?? stored ?? DEFAULT_WINDOW;
+  const size = { width: first.width ?? DEFAULT_WINDOW.width, height: first.height ?? DEFAULT_WINDOW.height };
+  const shell = await createShell({
+    appRoot: options.appRoot ?? RENDERER_FOLDER,
+    serviceAddress: resolveApiBase({ env: context.env, packaged: context.packaged }),
+    requests: offeredRequests(options.table),
+    notifications: NOTIFICATION_NAMES,
+    onRequest: requestHandler(options.table, writeLog),
+    profileDir: path.join(dataFolder(), "browser"),
+    headless: options.headless ?? headlessChoice(switches),
+    bounds: first,
+    minimumSize: minimumWindowSize(size),
+    title: BRAND.name,
+    iconPath: windowIcon(),
+    devTools: developerMode(context.env, context.packaged),
+    log: writeLog,
+    env: context.env,
+  });
+  context.shell = shell;
+  shell.on("closed", () => {
+    if (context.shell === shell) context.shell = undefined;
+  });
+  if (remember && !shell.headless) await fitToDisplays(shell, stored);
+  if (remember) rememberWindow(shell);
+  installHelpMenu(shell, context);
+  return shell;
+}

@@ -1,0 +1,34 @@
+import { parseWindowSize, type Size } from "../../shell/index.ts";
+
+/** The development switches that shape the first window. */
+export interface WindowSwitches {
+  /** KSV_WINDOW: a forced first size, in place of the remembered one. */
+  forcedSize?: Size;
+  /** KSV_SHOT: a PNG of the window is written here shortly after load, then the application quits. */
+  shotFile?: string;
+  /** KSV_WINDOW was set but is not "{width}x{height}". */
+  badSize?: string;
+}
+
+export function windowSwitches(env: NodeJS.ProcessEnv = process.env): WindowSwitches {
+  const switches: WindowSwitches = {};
+  const size = env.KSV_WINDOW?.trim();
+  if (size) {
+    const parsed = parseWindowSize(size);
+    if (parsed) switches.forcedSize = parsed;
+    else switches.badSize = size;
+  }
+  const shot = env.KSV_SHOT?.trim();
+  if (shot) switches.shotFile = shot;
+  return switches;
+}
+
+/** While a size is forced or a screenshot taken, "window.json" is neither read nor written. */
+export function remembersBounds(switches: WindowSwitches): boolean {
+  return !switches.forcedSize && !switches.shotFile;
+}
+
+/** The switches also serve machines without a display: then the window runs headless. */
+export function headlessChoice(switches: WindowSwitches): "auto" | false {
+  return switches.forcedSize || switches.shotFile ? "auto" : false;
+}

@@ -1,0 +1,33 @@
+// The copy stage's lists from the visible-file walk, as a quick run makes them.
+import type { WalkResult } from "../../scan-host.ts";
+import type { KindCounts } from "../../shared/found.ts";
+import { relativeBelow } from "../quick/recover-quick.ts";
+import type { FileEntry } from "../quick/upload-found.ts";
+import { createSummary } from "../records/index.ts";
+import type { LocalFile, RunSummary } from "../records/types.ts";
+
+export function fileEntries(root: string, found: WalkResult): FileEntry[] {
+  const sizes = new Map((found.files ?? []).map((file) => [file.path, file.size]));
+  return found.vault.map((file) => ({
+    path: file,
+    size: sizes.get(file),
+    relativePath: relativeBelow(root, file),
+  }));
+}
+
+export function localEntries(root: string, found: WalkResult): LocalFile[] {
+  return found.excluded.map((file) => ({ path: file, relativePath: relativeBelow(root, file) }));
+}
+
+/** A walk stopped by the user: what it listed, nothing uploaded, no session. */
+export function stoppedWalkSummary(found: WalkResult, counts: KindCounts, deviceLabel: string): RunSummary {
+  return createSummary({
+    found: found.vault.length,
+    unreadable: found.unreadable,
+    skipped: found.skippedCount,
+    excluded: found.excludedCount ?? found.excluded.length,
+    foundCounts: counts,
+    deviceLabel,
+    stopped: true,
+  });
+}

@@ -1,0 +1,41 @@
+import type { CarveSpace } from "../../deep/types.ts";
+import type { FolderTarget } from "../quick/session.ts";
+import type { HeldCopy, Stages } from "../quick/upload-found.ts";
+import type { ImageFacility, ProgressEvent, RunControl } from "../records/types.ts";
+import type { ConfirmElevation } from "./run-carve.ts";
+
+export interface DeepOptions {
+  device?: string;
+  photorecDevice?: string;
+  parentPath?: string;
+  system?: boolean;
+  mountpoint?: string;
+  /** The drive as chosen, for resolving the device. */
+  id?: string;
+  apiBase: string;
+  token: string;
+  label?: string;
+  sourceKey?: string;
+  folderTarget?: FolderTarget;
+  folderId?: string;
+  deviceLabel?: string;
+  onProgress?: (event: ProgressEvent) => void;
+  /** Outside Windows: a search refused for rights may be repeated with administrator rights. */
+  allowElevation?: boolean;
+  /** Windows only: asks the user what to do after a declined permission request. */
+  confirmElevation?: ConfirmElevation;
+  wholeCard?: boolean;
+  /** Bytes; 0 when not known. */
+  deviceSize?: number;
+  control?: RunControl;
+  /** The recover-all plan's space, which wins over the run's own choice. */
+  forceSpace?: CarveSpace;
+  /** The copy stage's open session, continued by the search. */
+  session?: HeldCopy;
+  notice?: string;
+  /** Content hashes saved by this run so far; carved copies of them are not uploaded. */
+  liveHashes?: Set<string>;
+  stages?: Stages;
+  look?: string;
+  images?: ImageFacility;
+}

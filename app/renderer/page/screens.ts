@@ -1,0 +1,36 @@
+// The painters of the screens that the shell hands work to. Each screen module replaces
+// its entries when it loads; the defaults draw nothing, so the shell runs without them.
+import type { ProgressEvent, UploadQueueRow } from "./types.ts";
+
+export interface ScreenPainters {
+  /** Redraws the setup screen's drive list from the page state. */
+  drawDrives(): void;
+  /** Repaints the progress panel from the current progress record. */
+  renderScan(): void;
+  showProgress(event: ProgressEvent): void;
+  paintQueueRow(row: UploadQueueRow): void;
+  galleryError(message: string): void;
+  openClean(): void;
+  cleaningProgress(message: string): void;
+  /** Opens the files view for the last run's folder. */
+  openFiles(): void;
+  /** Hides the header phone code and stops its polling. */
+  hideHeaderPhoneCode(): void;
+}
+
+const nothing = () => {};
+
+export const screens: ScreenPainters = {
+  drawDrives: nothing,
+  renderScan: nothing,
+  showProgress: nothing,
+  paintQueueRow: nothing,
+  galleryError: nothing,
+  openClean: nothing,
+  cleaningProgress: nothing,
+  openFiles: nothing,
+  hideHeaderPhoneCode: () => {
+    const block = document.getElementById("header-qr");
+    if (block) block.hidden = true;
+  },
+};

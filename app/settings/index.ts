@@ -1,0 +1,13 @@
+// The small JSON settings files of the data folder, read whole at every use and written whole.
+export { type AppConfig, readConfig, updateConfig } from "./config.ts";
+export { readDestinations, rememberDestinationChoice } from "./destinations.ts";
+export {
+  isJsonObject,
+  type JsonObject,
+  type ReadOutcome,
+  readJsonObject,
+  type SettingsName,
+  settingsPath,
+  writeJsonFile,
+} from "./files.ts";
+export { readWindowFile, writeWindowFile } from "./window-file.ts";

@@ -1,0 +1,98 @@
+// The local service as its own process, fresh accounts in it, and quick runs in a child
+// process (optionally under /usr/bin/time -v, whose peak covers the walk child as well).
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { promisify } from "node:util";
+import { GalleryApi, signupDevice } from "../../app/api/index.ts";
+import type { QuickJob, QuickReport } from "./quick-child.ts";
+
+const run = promisify(execFile);
+const ROOT = path.join(import.meta.dirname, "..", "..");
+const SERVICE_BIN = path.join(ROOT, "bin", "kestrova-service.js");
+const CHILD_SCRIPT = path.join(import.meta.dirname, "quick-child.ts");
+const TIME_BIN = "/usr/bin/time";
+/** The child prints one JSON line; its errors may be longer. */
+const CHILD_OUTPUT_BYTES = 16 * 1024 * 1024;
+
+export interface LocalService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `kestrova-service --port 0` and reads the address it prints. */
+export async function startService(dataDir: string): Promise<LocalService> {
+  const child = spawn(
+    process.execPath,
+    [SERVICE_BIN, "--host", "127.0.0.1", "--port", "0", "--data", dataDir],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const exited = once(child, "exit");
+  const lines = createInterface({ input: child.stdout });
+  const first = once(lines, "line").then(([line]) => String(line).trim());
+  const url = await Promise.race([
+    first,
+    exited.then(([code]) => {
+      throw new Error(`the service ended at start (exit ${String(code)})`);
+    }),
+  ]);
+  lines.close();
+  return {
+    url,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+export interface Account {
+  token: string;
+  api: GalleryApi;
+}
+
+export async function freshAccount(url: string, label: string): Promise<Account> {
+  const email = `${label}-${Date.now()}@bench.test`;
+  const { token } = await signupDevice(url, label, email, "bench-password", `Kestrova bench ${label}`);
+  return { token, api: new GalleryApi(url, token) };
+}
+
+export interface QuickOutcome {
+  report: QuickReport;
+  /** From spawn to exit: the call plus node and tsx start. */
+  wallMs: number;
+  /** Peak RSS of the largest process in the run's tree, from /usr/bin/time -v. */
+  treeMaxRssBytes?: number;
+}
+
+export const canTimeProcesses = (): boolean => existsSync(TIME_BIN);
+
+/**
+ * One quick run in a child. HOME points into the bench's folder so the run's log and lists
+ * stay there. BENCH_CPU_PROF=DIR writes the child's CPU profile into DIR.
+ */
+export async function quickInChild(job: QuickJob, home: string, timeIt: boolean): Promise<QuickOutcome> {
+  const profile = process.env.BENCH_CPU_PROF;
+  const nodeArgs = [
+    ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
+    "--import",
+    "tsx",
+    CHILD_SCRIPT,
+    JSON.stringify(job),
+  ];
+  const [file, args] = timeIt
+    ? [TIME_BIN, ["-v", process.execPath, ...nodeArgs]]
+    : [process.execPath, nodeArgs];
+  const started = performance.now();
+  const { stdout, stderr } = await run(file, args, {
+    maxBuffer: CHILD_OUTPUT_BYTES,
+    env: { ...process.env, HOME: home },
+  });
+  const wallMs = performance.now() - started;
+  const report = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as QuickReport;
+  const peak = /Maximum resident set size \(kbytes\): (\d+)/.exec(stderr);
+  return { report, wallMs, ...(peak ? { treeMaxRssBytes: Number(peak[1]) * 1024 } : {}) };
+}

@@ -1,0 +1,93 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { isFinal, loadLedger } from "../../app/carve-ledger.ts";
+import { completeFiles } from "../../app/deep/index.ts";
+import { readPending } from "../../app/pending-carves.ts";
+import { cardWithMount, drainInChild, serviceWithAccount, tempDir } from "./deep-setup.ts";
+
+/** Well above a search of this card: a run that never reports fails the test instead of hanging it. */
+const GUARD_MS = 30_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test("an application killed during a deep run loses and repeats nothing after its restart", async (t) => {
+  const { service, account } = await serviceWithAccount(t);
+  const dir = tempDir(t);
+  const card = await cardWithMount(dir, { sizeMib: 80, photos: 4, videos: 2, largePhotos: true, copies: 15 });
+  const home = path.join(dir, "home");
+  fs.mkdirSync(home);
+  const env = { ...process.env, HOME: home, KSV_PENDING_CARVES: path.join(home, "pending-carves.json") };
+  const url = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
+  const script = `
+    const { recoverAll } = await import(${url("../../app/recover/all/recover-all.ts")});
+    const control = { children: new Set() };
+    let told = false;
+    await recoverAll({
+      device: ${JSON.stringify(card.image)}, mountpoint: ${JSON.stringify(card.mount)},
+      apiBase: ${JSON.stringify(service.url)}, token: ${JSON.stringify(account.token)}, control,
+      onProgress: (e) => {
+        if (told || e.phase !== "carving" || !(e.upload?.savedFiles > ${card.visible.length})) return;
+        told = true;
+        process.stdout.write(JSON.stringify([...control.children]) + "\\n");
+      },
+    });
+  `;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { env });
+  t.after(() => child.kill("SIGKILL"));
+  const searchPids = await new Promise<number[]>((resolve, reject) => {
+    const guard = setTimeout(() => reject(new Error("the run never saved a carved file")), GUARD_MS);
+    let text = "";
+    child.stdout.on("data", (chunk) => {
+      text += chunk;
+      if (!text.includes("\n")) return;
+      clearTimeout(guard);
+      resolve(JSON.parse(text.split("\n")[0] as string));
+    });
+    child.once("exit", (code) => reject(new Error(`the run ended first (${code})`)));
+  });
+  child.kill("SIGKILL");
+  await new Promise((resolve) => child.once("exit", resolve));
+  // PhotoRec runs in a process group of its own and outlives the application; end it here.
+  for (const pid of searchPids) if (alive(pid)) process.kill(pid, "SIGKILL");
+
+  const [record] = readPendingIn(home);
+  assert.ok(record, "the carve folder was registered before the search");
+  const carved = () =>
+    service.stored(account).filter((file) => file.relativePath.startsWith("Recovered deleted"));
+  const sentBefore = carved().length;
+  const waiting = (await completeFiles(record.dir)).filter(
+    (file) => !isFinal(loadLedger(record.dir), file.path),
+  );
+  await drainInChild(home, service.url, account.token, GUARD_MS);
+  assert.equal(carved().length, sentBefore + waiting.length, "every complete file left behind went up");
+
+  const stored = service.stored(account).map((file) => file.contentHash);
+  assert.equal(new Set(stored).size, stored.length, "nothing went up twice");
+  const known = new Set(card.files.map((file) => file.sha256));
+  assert.ok(
+    stored.every((hash) => known.has(hash)),
+    "no partial file went up",
+  );
+  assert.ok(stored.length > card.visible.length, "carved files went up");
+  assert.deepEqual(readPendingIn(home), [], "the folder was drained and forgotten");
+});
+
+function readPendingIn(home: string) {
+  const before = process.env.KSV_PENDING_CARVES;
+  process.env.KSV_PENDING_CARVES = path.join(home, "pending-carves.json");
+  try {
+    return readPending();
+  } finally {
+    process.env.KSV_PENDING_CARVES = before;
+  }
+}

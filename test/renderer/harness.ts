@@ -1,0 +1,111 @@
+// The real page in a headless window of the real shell, answered by the real back end's
+// request table, with the data folder and the browser profile in a temp folder.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { TestContext } from "node:test";
+import type { Frame } from "playwright-core";
+import type { HandlerTable } from "../../app/bridge-requests/index.ts";
+import { useDesktopDataFolder } from "../../app/data-folder.ts";
+import { logFile } from "../../app/log.ts";
+import { type AppContext, createAppContext } from "../../app/main/context.ts";
+import { requestTable } from "../../app/main/requests.ts";
+import { createWindow } from "../../app/main/window/create-window.ts";
+import { type BuiltPage, buildPage } from "../../app/renderer-build/build-page.ts";
+import type { Shell, Size } from "../../app/shell/index.ts";
+
+export interface OpenedPage {
+  shell: Shell;
+  context: AppContext;
+  built: BuiltPage;
+  /** Addresses the back end asked the system to open in the user's browser. */
+  opened: string[];
+  frame(): Promise<Frame>;
+  /** The back end's log so far. */
+  log(): string;
+}
+
+export interface OpenPageOptions {
+  apiBase: string;
+  size?: Size;
+  /** Replaces or adds handlers, for states the real back end cannot be brought into. */
+  table?: (real: HandlerTable) => HandlerTable;
+  /** Changes the built page before the window opens. */
+  alterPage?: (root: string) => void;
+}
+
+export const DEFAULT_TEST_SIZE: Size = { width: 1180, height: 800 };
+
+export async function openPage(t: TestContext, options: OpenPageOptions): Promise<OpenedPage> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-page-"));
+  useDesktopDataFolder(dataDir);
+  const built = await buildPage({ outDir: path.join(dataDir, "page") });
+  options.alterPage?.(built.root);
+  const opened: string[] = [];
+  const context = createAppContext({
+    env: { ...process.env, KESTROVA_API: options.apiBase, KSV_PACKAGED_UI: "", KESTROVA_DEV: "" },
+    packaged: false,
+    version: "0.1.0-test",
+    system: {
+      openExternal: async (url: string) => {
+        opened.push(url);
+      },
+    },
+  });
+  const real = requestTable(context);
+  const table = options.table ? options.table(real) : real;
+  const shell = await createWindow(context, {
+    table,
+    switches: { forcedSize: options.size ?? DEFAULT_TEST_SIZE },
+    appRoot: built.root,
+    headless: true,
+  });
+  t.after(async () => {
+    context.pairing?.stop();
+    await shell.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    shell,
+    context,
+    built,
+    opened,
+    async frame() {
+      const frame = await shell.inspect.appFrame();
+      if (!frame) throw new Error("the window has no app frame");
+      return frame;
+    },
+    log: () => (fs.existsSync(logFile()) ? fs.readFileSync(logFile(), "utf8") : ""),
+  };
+}
+
+/** Polls until the check passes; fails the test instead of hanging it. */
+export async function eventually<T>(check: () => T | Promise<T>, what: string, timeoutMs = 8_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Whether an element of the page is shown: present, not hidden, and laid out. */
+export async function visible(frame: Frame, selector: string): Promise<boolean> {
+  return frame.isVisible(selector);
+}
+
+export async function text(frame: Frame, selector: string): Promise<string> {
+  return (await frame.textContent(selector)) ?? "";
+}
+
+/** The page's own error list and every page module global it has. */
+export async function pageHealth(frame: Frame, globals: readonly string[]) {
+  return frame.evaluate((names) => {
+    const page = window as unknown as Record<string, unknown>;
+    return {
+      errors: [...((page.__ksvPageErrors as string[] | undefined) ?? ["no error list"])],
+      present: names.filter((name) => page[name] !== undefined && page[name] !== null),
+    };
+  }, globals);
+}

@@ -1,0 +1,126 @@
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { dialogCommand } from "../../app/shell/dialogs/index.ts";
+import { runDialog } from "../../app/shell/dialogs/run.ts";
+import { onPath } from "../../app/shell/system/on-path.ts";
+import type { Opened } from "./harness.ts";
+import { eventually, galleryServer, openShell } from "./harness.ts";
+
+// Xvfb names its display on this descriptor once it is ready to take clients.
+const DISPLAY_FD = 3;
+const XVFB_START_MS = 5_000;
+const WM_START_MS = 700;
+// Each step is short; a step that waits on a dialog or a window must fail, not hang.
+const STEP = { timeout: 20_000 };
+export const SHOT_FILE = path.join(os.tmpdir(), "ksv-real-window.png");
+
+function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+  const child = spawn("Xvfb", ["-displayfd", String(DISPLAY_FD), "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), XVFB_START_MS);
+    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    const channel = child.stdio[DISPLAY_FD];
+    channel?.once("data", (chunk: Buffer) => {
+      clearTimeout(timer);
+      channel.destroy();
+      resolve({ child, display: `:${chunk.toString().trim()}` });
+    });
+  });
+}
+
+function xdotool(display: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile("xdotool", args, { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+const hasTools = onPath("Xvfb") && onPath("openbox");
+
+describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbox are needed" }, () => {
+  let xvfb: ChildProcess | undefined;
+  let openbox: ChildProcess | undefined;
+  let display = "";
+  let opened: Opened;
+  let gallery: Awaited<ReturnType<typeof galleryServer>>;
+  const events: string[] = [];
+
+  before(async () => {
+    const started = await startXvfb();
+    xvfb = started.child;
+    display = started.display;
+    openbox = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+    // Maximizing needs the window manager to be running before the window appears.
+    await new Promise((resolve) => setTimeout(resolve, WM_START_MS));
+    gallery = await galleryServer();
+    opened = await openShell(gallery.address, {
+      headless: false,
+      env: { ...process.env, DISPLAY: display },
+      bounds: { x: 60, y: 40, width: 1180, height: 800 },
+    });
+    for (const name of ["closed", "quit"] as const) opened.shell.on(name, () => events.push(name));
+  });
+  after(async () => {
+    try {
+      await opened?.close();
+      await gallery?.close();
+    } finally {
+      if (openbox?.pid) process.kill(openbox.pid);
+      if (xvfb?.pid) process.kill(xvfb.pid);
+    }
+  });
+
+  test("the window opens at its size, maximizes and comes back, and a screenshot is taken", STEP, async () => {
+    const { window } = opened.shell;
+    assert.equal(opened.shell.headless, false);
+    const first = await window.getBounds();
+    assert.deepEqual([first.width, first.height, first.state], [1180, 800, "normal"]);
+    const maximized = await window.setState("maximized");
+    assert.equal(maximized.state, "maximized");
+    assert.ok(maximized.width > 1180);
+    assert.deepEqual(window.normalBounds(), { x: first.x, y: first.y, width: 1180, height: 800 });
+    const restored = await window.setBounds({ width: 1000, height: 720 });
+    assert.deepEqual([restored.width, restored.height, restored.state], [1000, 720, "normal"]);
+    await opened.shell.screenshot(SHOT_FILE);
+    assert.equal(fs.readFileSync(SHOT_FILE).subarray(1, 4).toString(), "PNG");
+  });
+
+  test("the browser's own keys do nothing in the real window", { ...STEP, skip: !onPath("xdotool") }, async () => {
+    const app = await opened.shell.inspect.appFrame();
+    await app?.click("#typing");
+    for (const key of ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+h"]) {
+      await xdotool(display, ["search", "--onlyvisible", "--class", "Kestrova", "windowactivate", "--sync", "key", key]);
+    }
+    await xdotool(display, ["type", "ok"]);
+    await eventually(async () => (await app?.inputValue("#typing")) === "ok", "the typed text");
+    assert.equal(opened.shell.inspect.context.pages().length, 1, "no tab or window was opened");
+    assert.equal(await opened.shell.window.flash(), true);
+  });
+
+  // zenity's own time-out ends a message box; its file chooser ignores it, so only the box runs here.
+  test("zenity takes the message box arguments as built", { ...STEP, skip: !onPath("zenity") }, async () => {
+    const command = dialogCommand("zenity", {
+      kind: "message",
+      title: "Kestrova log",
+      message: "The desktop log is on this computer.",
+      buttons: ["Open log file", "Show folder", "Close"],
+      defaultId: 2,
+    });
+    command.args.push("--timeout=1");
+    assert.deepEqual(await runDialog(command, { ...process.env, DISPLAY: display }), { response: 2, cancelled: true });
+  });
+
+  test("closing the window ends the application", STEP, async () => {
+    await opened.shell.inspect.page().close();
+    await eventually(() => events.length === 2, "the close events");
+    assert.deepEqual(events, ["closed", "quit"]);
+  });
+});
