@@ -19,6 +19,7 @@ import type { ChildJob, ChildReport } from "./lib/upload-child.ts";
 const BIG_BYTES = 1024 * MIB;
 const SMALL_FILES = 1000;
 const SMALL_BYTES = MIB;
+const SMALL_ROUNDS = 10;
 const TARGET_RATIO = 1.3;
 const TARGET_RSS_BYTES = 150 * 1000 * 1000;
 const MEMORY_DIR = "/dev/shm";
@@ -60,6 +61,80 @@ async function account(url: string, label: string) {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+// Written-back data from earlier steps would otherwise land in the next step's fsyncs.
+const settle = () => run("sync");
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  await settle();
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function clientRun(url: string, who: { token: string; sessionId: string }, files: string[]) {
+  await settle();
+  const report = await clientUpload({ url, ...who, files });
+  if (report.deduped > 0) throw new Error("the client's content was already stored");
+  return report;
+}
+
+async function measure(url: string, work: string): Promise<void> {
+  console.log(`Writing ${SMALL_FILES} x 1 MiB and 1 GiB twice under ${work}`);
+  const ours = await makeSet(path.join(work, "client"));
+  const theirs = await makeSet(path.join(work, "baseline"));
+  const pieceDir = path.join(work, "pieces");
+  await mkdir(pieceDir);
+  const bigPieces = await splitPieces(theirs.big, BIG_BYTES, REQUESTED_CHUNK_BYTES, (i) =>
+    path.join(pieceDir, String(i)),
+  );
+  const client = await account(url, "client");
+  const baseline = await account(url, "baseline");
+  const config = path.join(work, "curl.conf");
+  const tools = (files: BaselineFile[]) => () =>
+    baselineUpload(url, baseline.token, baseline.sessionId, files, REQUESTED_CHUNK_BYTES, config);
+
+  console.log("Uploading…");
+  const bigClient = await clientRun(url, client, [ours.big]);
+  const bigBase = await timed(tools([{ path: theirs.big, size: BIG_BYTES, pieces: bigPieces }]));
+  // Small files in alternating rounds, so a neighbour's load on this machine falls on both sides.
+  const smallClient = { ms: 0, maxRssBytes: 0 };
+  let smallBase = 0;
+  const perRound = SMALL_FILES / SMALL_ROUNDS;
+  for (let round = 0; round < SMALL_ROUNDS; round++) {
+    const slice = <T>(list: T[]) => list.slice(round * perRound, (round + 1) * perRound);
+    const runClient = async () => {
+      const report = await clientRun(url, client, slice(ours.small));
+      smallClient.ms += report.ms;
+      smallClient.maxRssBytes = Math.max(smallClient.maxRssBytes, report.maxRssBytes);
+    };
+    const runTools = async () => {
+      smallBase += await timed(
+        tools(slice(theirs.small).map((file) => ({ path: file, size: SMALL_BYTES, pieces: [file] }))),
+      );
+    };
+    for (const step of round % 2 ? [runTools, runClient] : [runClient, runTools]) await step();
+  }
+
+  const rows: Array<[string, number, number]> = [
+    ["1 GiB file", bigClient.ms, bigBase],
+    [`${SMALL_FILES} x 1 MiB`, smallClient.ms, smallBase],
+    ["both", bigClient.ms + smallClient.ms, bigBase + smallBase],
+  ];
+  console.log("\n               uploadFile    sha256sum+curl   ratio");
+  for (const [label, mine, stock] of rows) {
+    const ratio = mine / stock;
+    const verdict = ratio <= TARGET_RATIO ? "" : "  over target";
+    console.log(
+      `${label.padEnd(15)}${seconds(mine).padStart(10)}${seconds(stock).padStart(17)}${ratio.toFixed(2).padStart(8)}${verdict}`,
+    );
+  }
+  const rss = bigClient.maxRssBytes;
+  const met = rss < TARGET_RSS_BYTES ? "met" : "missed";
+  console.log(
+    `\nPeak RSS of the uploading process, 1 GiB file: ${(rss / 1e6).toFixed(1)} MB (target < 150 MB, ${met})`,
+  );
+  console.log(`Peak RSS, ${SMALL_FILES} small files: ${(smallClient.maxRssBytes / 1e6).toFixed(1)} MB`);
+}
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "kestrova-bench-"));
@@ -68,79 +143,15 @@ async function main(): Promise<void> {
   const store = await mkdtemp(
     path.join(existsSync(MEMORY_DIR) ? MEMORY_DIR : tmpdir(), "kestrova-bench-store-"),
   );
-  const service = await runService({ dataDir: store, host: "127.0.0.1", port: 0, log: () => {} });
   try {
-    console.log(`Writing ${SMALL_FILES} x 1 MiB and 1 GiB twice under ${work}; service store in ${store}`);
-    const ours = await makeSet(path.join(work, "client"));
-    const theirs = await makeSet(path.join(work, "baseline"));
-    const pieceDir = path.join(work, "pieces");
-    await mkdir(pieceDir);
-    const bigPieces = await splitPieces(theirs.big, BIG_BYTES, REQUESTED_CHUNK_BYTES, (i) =>
-      path.join(pieceDir, String(i)),
-    );
-
-    const client = await account(service.url, "client");
-    const baseline = await account(service.url, "baseline");
-    const job = (files: string[]): ChildJob => ({ url: service.url, ...client, files });
-    const baselineFiles = (files: string[], pieces?: string[]): BaselineFile[] =>
-      files.map((file) => ({ path: file, size: pieces ? BIG_BYTES : SMALL_BYTES, pieces: pieces ?? [file] }));
-    // Written-back data from earlier steps would otherwise land in the next step's fsyncs.
-    const settle = () => run("sync");
-    const timed = async (work: () => Promise<void>) => {
-      await settle();
-      const started = performance.now();
-      await work();
-      return performance.now() - started;
-    };
-    const config = path.join(work, "curl.conf");
-
-    console.log("Uploading…");
-    await settle();
-    const bigClient = await clientUpload(job([ours.big]));
-    const bigBase = await timed(() =>
-      baselineUpload(
-        service.url,
-        baseline.token,
-        baseline.sessionId,
-        baselineFiles([theirs.big], bigPieces),
-        REQUESTED_CHUNK_BYTES,
-        config,
-      ),
-    );
-    await settle();
-    const smallClient = await clientUpload(job(ours.small));
-    const smallBase = await timed(() =>
-      baselineUpload(
-        service.url,
-        baseline.token,
-        baseline.sessionId,
-        baselineFiles(theirs.small),
-        REQUESTED_CHUNK_BYTES,
-        config,
-      ),
-    );
-    if (bigClient.deduped + smallClient.deduped > 0)
-      throw new Error("the client's content was already stored");
-
-    const rows: Array<[string, number, number]> = [
-      ["1 GiB file", bigClient.ms, bigBase],
-      [`${SMALL_FILES} x 1 MiB`, smallClient.ms, smallBase],
-      ["both", bigClient.ms + smallClient.ms, bigBase + smallBase],
-    ];
-    console.log("\n               uploadFile    sha256sum+curl   ratio");
-    for (const [label, ours, theirs] of rows) {
-      const ratio = ours / theirs;
-      console.log(
-        `${label.padEnd(15)}${seconds(ours).padStart(10)}${seconds(theirs).padStart(17)}${ratio.toFixed(2).padStart(8)}${ratio <= TARGET_RATIO ? "" : "  over target"}`,
-      );
+    const service = await runService({ dataDir: store, host: "127.0.0.1", port: 0, log: () => {} });
+    console.log(`Service store in ${store}`);
+    try {
+      await measure(service.url, work);
+    } finally {
+      await service.close();
     }
-    const rss = bigClient.maxRssBytes;
-    console.log(
-      `\nPeak RSS of the uploading process, 1 GiB file: ${(rss / 1e6).toFixed(1)} MB (target < 150 MB${rss < TARGET_RSS_BYTES ? ", met" : ", missed"})`,
-    );
-    console.log(`Peak RSS, 1,000 small files: ${(smallClient.maxRssBytes / 1e6).toFixed(1)} MB`);
   } finally {
-    await service.close();
     await rm(work, { recursive: true, force: true });
     await rm(store, { recursive: true, force: true });
   }

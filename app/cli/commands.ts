@@ -1,3 +1,4 @@
+import { deepCommand } from "./deep.ts";
 import type { Command } from "./io.ts";
 import { pairCommand } from "./pair.ts";
 import { quickCommand } from "./quick.ts";
@@ -5,6 +6,7 @@ import { wipeCommand } from "./wipe.ts";
 
 // One entry per command word; a word missing here is unrecognised.
 export const COMMANDS: Readonly<Record<string, Command>> = {
+  deep: deepCommand,
   pair: pairCommand,
   quick: quickCommand,
   wipe: wipeCommand,

@@ -1,13 +1,15 @@
 // The page module: wires every control, sets the defaults, then starts the page.
-import { wireSignIn } from "./sign-in/index.ts";
-import { listen } from "./page/bridge.ts";
+
 import { boot } from "./page/boot.ts";
+import { listen } from "./page/bridge.ts";
 import { button } from "./page/dom.ts";
-import { startPanelTicker } from "./page/ticker.ts";
+import { syncActionFooter } from "./page/footer.ts";
 import { wireHelp } from "./page/help-dialog.ts";
 import { screens } from "./page/screens.ts";
 import { page } from "./page/state.ts";
-import { showRecover, showSetup } from "./page/views.ts";
+import { startPanelTicker } from "./page/ticker.ts";
+import { showRecover } from "./page/views.ts";
+import { wireSignIn } from "./sign-in/index.ts";
 
 function wireTabs(): void {
   button("tab-recover").addEventListener("click", () => void showRecover());
@@ -17,10 +19,12 @@ function wireTabs(): void {
 wireSignIn();
 wireHelp();
 wireTabs();
+// Deep and Everything until the setup screen says otherwise.
 page.quickOnly = false;
-showSetup();
+syncActionFooter();
 listen("onGalleryError", (payload) => {
-  if (page.filesTab) screens.galleryError(String((payload as { message?: unknown } | undefined)?.message ?? ""));
+  if (page.filesTab)
+    screens.galleryError(String((payload as { message?: unknown } | undefined)?.message ?? ""));
 });
 startPanelTicker();
 void boot();

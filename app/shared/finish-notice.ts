@@ -21,7 +21,7 @@ export function notificationBody(summary: FinishNoticeInput): string {
   const saved = count(summary.uploaded) + count(summary.duplicates) + count(summary.carvedDuplicates);
   const failed = count(summary.failed);
   const inGallery =
-    saved > 0 ? `${files(saved)} ${saved === 1 ? "is" : "are"} in your gallery` : "No files were saved";
+    saved > 0 ? `${files(saved)} ${saved === 1 ? "is" : "are"} in your gallery` : "no files were saved";
   const head = summary.stopped ? "Recovery stopped" : "Recovery finished";
   const tail = failed > 0 ? `; ${files(failed)} could not be uploaded.` : ".";
   return `${head}: ${inGallery}${tail}`;

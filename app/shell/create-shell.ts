@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import type { Page } from "playwright-core";
 import { BRAND } from "../shared/brand.ts";
 import { installBinding } from "./bridge/binding.ts";
+import { bridgeNotifier } from "./bridge/notify.ts";
 import { pageScript } from "./bridge/page-script.ts";
 import { resolveHeadless } from "./browser/display.ts";
 import { browserFlags, runningAsRoot, windowFlags } from "./browser/flags.ts";
@@ -18,7 +19,7 @@ import { defaultLog } from "./log.ts";
 import { shellOrigins } from "./origins.ts";
 import { APP_CSP, installRouter } from "./router.ts";
 import { screenshotPage } from "./screenshot.ts";
-import { flashWindow } from "./system/flash.ts";
+import { attention } from "./system/attention.ts";
 import { systemFacilities } from "./system/index.ts";
 import type { Shell, ShellEvents, ShellOptions } from "./types.ts";
 import { windowControl } from "./window/control.ts";
@@ -76,7 +77,6 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     minimum: options.minimumSize ?? DEFAULT_MINIMUM,
     onChange: (snapshot) => events.emit("bounds", snapshot),
     onZoom: () => void gallery.apply().catch(() => {}),
-    log,
   });
   const gallery = galleryView(host, context, origins, () => control.zoom());
   const drawn = drawnDialogs(host);
@@ -91,7 +91,9 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   let closing = false;
   let closed: Promise<void> | undefined;
   let replacing = false;
-  let flashing = false;
+  const flasher = attention({ windowClass, title }, env, () =>
+    closing ? Promise.resolve(true) : control.isFocused(),
+  );
 
   const finish = (quit: boolean) => {
     if (closing) return;
@@ -213,24 +215,10 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     throw error;
   }
 
-  const notifications = new Set(options.notifications);
   const page = (): Page => {
     const current = host.page();
     if (!current || current.isClosed() || closing) throw windowGone();
     return current;
-  };
-
-  const stopFlashWhenFocused = (): void => {
-    const check = async () => {
-      if (!flashing || closing) return;
-      if (await control.isFocused()) {
-        flashing = false;
-        await flashWindow({ windowClass, title }, false, env);
-        return;
-      }
-      setTimeout(check, 1_000).unref();
-    };
-    setTimeout(check, 1_000).unref();
   };
 
   const shell: Shell = {
@@ -248,40 +236,21 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       isFocused: () => control.isFocused(),
       setZoom: (zoom) => control.setZoom(zoom),
       workAreas: () => workAreas(page(), origins.wrapper),
-      async flash() {
-        const taken = await flashWindow({ windowClass, title }, true, env);
-        if (taken && !flashing) {
-          flashing = true;
-          stopFlashWhenFocused();
-        }
-        return taken;
-      },
+      flash: () => flasher.flash(),
       async reload() {
         const frame = await appFrame(page());
         if (frame) await frame.goto(appUrl, { waitUntil: "load", timeout: PAGE_LOAD_TIMEOUT_MS });
       },
     },
-    bridge: {
-      notify(name, ...payload) {
-        if (!notifications.has(name)) {
-          log("warn", `Dropped an unknown notification ${name}`);
-          return;
-        }
+    bridge: bridgeNotifier({
+      notifications: options.notifications,
+      dispatchName,
+      appFrame: async () => {
         const current = host.page();
-        if (!current || current.isClosed() || closing) return;
-        void appFrame(current)
-          .then((frame) =>
-            frame?.evaluate(
-              ([fn, n, has, value]) => {
-                const dispatch = (window as unknown as Record<string, unknown>)[fn as string];
-                if (typeof dispatch === "function") dispatch(n, has, value);
-              },
-              [dispatchName, name, payload.length > 0, payload[0]] as const,
-            ),
-          )
-          .catch(() => {});
+        return current && !current.isClosed() && !closing ? appFrame(current) : undefined;
       },
-    },
+      log,
+    }),
     views: { gallery },
     inspect: { context, page, appFrame: () => appFrame(page()) },
     dialogs,

@@ -31,7 +31,8 @@ export function errorLine(error: Error): string {
 export function routeDiagnostics(page: Page, galleryOrigin: string, log: LogSink, onCrash: () => void): void {
   page.on("console", (message) => {
     const line = consoleLine(message);
-    if (!line || originOf(message.location().url ?? "") === galleryOrigin || SLOT_NOTICE.test(line[1])) return;
+    if (!line || originOf(message.location().url ?? "") === galleryOrigin || SLOT_NOTICE.test(line[1]))
+      return;
     log(line[0], line[1]);
   });
   page.on("pageerror", (error) => {

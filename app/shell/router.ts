@@ -60,7 +60,8 @@ async function serveWrapper(route: Route, options: RouterOptions, pathname: stri
   if (pathname === ICON_PATH && options.iconPath) {
     try {
       const body = await fs.readFile(options.iconPath);
-      return route.fulfill({ status: 200, headers: { ...NO_STORE, "content-type": "image/png" }, body });
+      const type = options.iconPath.toLowerCase().endsWith(".ico") ? "image/x-icon" : "image/png";
+      return route.fulfill({ status: 200, headers: { ...NO_STORE, "content-type": type }, body });
     } catch {
       // Fall through to 404: a missing icon only means the browser's own.
     }

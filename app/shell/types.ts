@@ -33,7 +33,7 @@ export interface ShellOptions {
   bounds?: Partial<Rect> & { maximized?: boolean };
   minimumSize?: Size;
   title?: string;
-  /** A PNG shown as the window icon. */
+  /** The window icon (PNG, or ICO on Windows), shown by the browser as the page icon. */
   iconPath?: string;
   menus?: readonly Menu[];
   /** Content-Security-Policy of the app page. */

@@ -44,6 +44,8 @@ export interface UploadWatchOptions {
   onError?: (error: unknown) => void;
   onFailed?: (file: string) => void;
   upload: (file: string) => Promise<CarvedUploadResult>;
+  /** The waits before each new offer of a failed file; RETRY_DELAYS_MS unless given. */
+  retryDelaysMs?: readonly number[];
 }
 
 export interface UploadWatch {
@@ -106,7 +108,7 @@ export function createUploadWatch(options: UploadWatchOptions): UploadWatch {
       return;
     }
     if (halted() || !(await exists(entry.path))) return;
-    const delay = RETRY_DELAYS_MS[entry.failures];
+    const delay = (options.retryDelaysMs ?? RETRY_DELAYS_MS)[entry.failures];
     if (delay === undefined) options.onFailed?.(entry.path);
     else waiting.push({ path: entry.path, failures: entry.failures + 1, notBefore: Date.now() + delay });
   };

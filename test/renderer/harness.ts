@@ -80,7 +80,11 @@ export async function openPage(t: TestContext, options: OpenPageOptions): Promis
 }
 
 /** Polls until the check passes; fails the test instead of hanging it. */
-export async function eventually<T>(check: () => T | Promise<T>, what: string, timeoutMs = 8_000): Promise<T> {
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 8_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

@@ -68,7 +68,9 @@ describe("bridge between the page and the back end", () => {
   test("the raw binding from the app frame accepts only listed requests", async () => {
     const before = opened.calls.length;
     const result = await app.evaluate(() =>
-      (window as unknown as Page).__kestrovaBinding("deleteEverything", []).catch((error: Error) => error.message),
+      (window as unknown as Page)
+        .__kestrovaBinding("deleteEverything", [])
+        .catch((error: Error) => error.message),
     );
     assert.match(String(result), /Unknown request/);
     assert.equal(opened.calls.length, before);
@@ -83,7 +85,9 @@ describe("bridge between the page and the back end", () => {
       assert.ok(frame);
       const seen = await frame.evaluate(() => (window as unknown as { seen: unknown }).seen);
       assert.deepEqual(seen, { keys: [], bridge: "undefined", raw: "function" });
-      const result = await frame.evaluate(() => (window as unknown as { tryRaw(): Promise<unknown> }).tryRaw());
+      const result = await frame.evaluate(() =>
+        (window as unknown as { tryRaw(): Promise<unknown> }).tryRaw(),
+      );
       assert.match(JSON.stringify(result), /refused.*may not call/);
     });
     const inner = async (src: string) => {
@@ -107,9 +111,10 @@ describe("bridge between the page and the back end", () => {
       await t.test(name, async () => {
         const frame = await inner(src);
         const result = await frame.evaluate(() =>
-          (window as unknown as Page)
-            .__kestrovaBinding("getState", [])
-            .then(() => "answered", (error: Error) => error.message),
+          (window as unknown as Page).__kestrovaBinding("getState", []).then(
+            () => "answered",
+            (error: Error) => error.message,
+          ),
         );
         assert.match(String(result), /may not call/);
         assert.equal(await frame.evaluate(() => typeof (window as unknown as Page).kestrova), "undefined");
@@ -123,8 +128,12 @@ describe("bridge between the page and the back end", () => {
     await app.evaluate(() => {
       const w = window as unknown as Page & { stops: (() => void)[] };
       w.stops = [
-        w.kestrova.onRunProgress((...args: unknown[]) => w.seen.notifications.push(["first", ...args])) as () => void,
-        w.kestrova.onRunProgress((...args: unknown[]) => w.seen.notifications.push(["second", ...args])) as () => void,
+        w.kestrova.onRunProgress((...args: unknown[]) =>
+          w.seen.notifications.push(["first", ...args]),
+        ) as () => void,
+        w.kestrova.onRunProgress((...args: unknown[]) =>
+          w.seen.notifications.push(["second", ...args]),
+        ) as () => void,
         w.kestrova.onUpdateReady((...args: unknown[]) =>
           w.seen.notifications.push(["ready", args.length]),
         ) as () => void,

@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { dialogCommand } from "../../app/shell/dialogs/index.ts";
-import { FOLDER_SCRIPT, MESSAGE_SCRIPT, OPEN_SCRIPT, SAVE_SCRIPT } from "../../app/shell/dialogs/powershell.ts";
+import {
+  FOLDER_SCRIPT,
+  MESSAGE_SCRIPT,
+  OPEN_SCRIPT,
+  SAVE_SCRIPT,
+} from "../../app/shell/dialogs/powershell.ts";
 import { pickDialogTool } from "../../app/shell/dialogs/tools.ts";
 import type { DialogRequest, DialogResult } from "../../app/shell/dialogs/types.ts";
 import { flashCommand } from "../../app/shell/system/flash.ts";
@@ -24,7 +29,12 @@ const IMAGE_CHOOSER: DialogRequest = {
   defaultPath: "/home/ana",
   filters: [{ name: "Disk images", extensions: ["img", "iso"] }],
 };
-const SAVE: DialogRequest = { kind: "save", title: "Save the folder", defaultPath: "/home/ana/Downloads", defaultName: "gallery.zip" };
+const SAVE: DialogRequest = {
+  kind: "save",
+  title: "Save the folder",
+  defaultPath: "/home/ana/Downloads",
+  defaultName: "gallery.zip",
+};
 const FOLDER: DialogRequest = { kind: "folder", title: "Choose a folder", defaultPath: "/media/ana/SD" };
 
 const result = (code: number | null, stdout = "", stderr = ""): DialogResult => ({ code, stdout, stderr });
@@ -54,10 +64,24 @@ describe("zenity", () => {
       ],
       [
         IMAGE_CHOOSER,
-        ["--file-selection", "--title=Choose a disk image", "--filename=/home/ana", "--file-filter=Disk images | *.img *.IMG *.iso *.ISO"],
+        [
+          "--file-selection",
+          "--title=Choose a disk image",
+          "--filename=/home/ana",
+          "--file-filter=Disk images | *.img *.IMG *.iso *.ISO",
+        ],
       ],
       [FOLDER, ["--file-selection", "--title=Choose a folder", "--directory", "--filename=/media/ana/SD/"]],
-      [SAVE, ["--file-selection", "--title=Save the folder", "--save", "--confirm-overwrite", "--filename=/home/ana/Downloads/gallery.zip"]],
+      [
+        SAVE,
+        [
+          "--file-selection",
+          "--title=Save the folder",
+          "--save",
+          "--confirm-overwrite",
+          "--filename=/home/ana/Downloads/gallery.zip",
+        ],
+      ],
     ];
     for (const [request, args] of cases) {
       const command = dialogCommand("zenity", request);
@@ -74,7 +98,8 @@ describe("zenity", () => {
       [result(1), 2, true],
       [result(5), 2, true],
     ];
-    for (const [answer, response, cancelled] of cases) assert.deepEqual(log.parse(answer), { response, cancelled });
+    for (const [answer, response, cancelled] of cases)
+      assert.deepEqual(log.parse(answer), { response, cancelled });
     assert.throws(() => log.parse(result(255, "", "cannot open display")), /The dialog could not be shown\./);
     const chooser = dialogCommand("zenity", FOLDER);
     assert.deepEqual(chooser.parse(result(0, "/media/ana/SD/DCIM \n")), {
@@ -109,20 +134,33 @@ describe("kdialog", () => {
         { kind: "message", type: "warning", title: "T", message: "--help", buttons: ["Erase", "Keep"] },
         ["--title", "T", "--warningyesno", " --help", "--yes-label", "Erase", "--no-label", "Keep"],
       ],
-      [IMAGE_CHOOSER, ["--getopenfilename", "/home/ana", "*.img *.iso|Disk images", "--title", "Choose a disk image"]],
+      [
+        IMAGE_CHOOSER,
+        ["--getopenfilename", "/home/ana", "*.img *.iso|Disk images", "--title", "Choose a disk image"],
+      ],
       [FOLDER, ["--getexistingdirectory", "/media/ana/SD", "--title", "Choose a folder"]],
       [SAVE, ["--getsavefilename", "/home/ana/Downloads/gallery.zip", "--title", "Save the folder"]],
     ];
-    for (const [request, args] of cases) assert.deepEqual(dialogCommand("kdialog", request).args, args, request.title);
+    for (const [request, args] of cases)
+      assert.deepEqual(dialogCommand("kdialog", request).args, args, request.title);
   });
 
   test("answers by exit code", () => {
     const log = dialogCommand("kdialog", LOG_DIALOG);
-    assert.deepEqual([0, 1, 2].map((code) => log.parse(result(code)).response), [0, 1, 2]);
+    assert.deepEqual(
+      [0, 1, 2].map((code) => log.parse(result(code)).response),
+      [0, 1, 2],
+    );
     assert.equal(log.parse(result(2)).cancelled, true);
     assert.throws(() => log.parse(result(9)), /could not be shown/);
     assert.throws(
-      () => dialogCommand("kdialog", { kind: "message", title: "T", message: "m", buttons: ["a", "b", "c", "d"] }),
+      () =>
+        dialogCommand("kdialog", {
+          kind: "message",
+          title: "T",
+          message: "m",
+          buttons: ["a", "b", "c", "d"],
+        }),
       /could not be shown/,
     );
   });
@@ -130,7 +168,11 @@ describe("kdialog", () => {
 
 describe("osascript", () => {
   test("values travel as argv items after a fixed guard, never inside the script", () => {
-    const tricky: DialogRequest = { ...LOG_DIALOG, title: '" & (do shell script "rm -rf ~") & "', message: "-e" };
+    const tricky: DialogRequest = {
+      ...LOG_DIALOG,
+      title: '" & (do shell script "rm -rf ~") & "',
+      message: "-e",
+    };
     const command = dialogCommand("osascript", tricky);
     const guard = command.args.indexOf("kestrova-dialog");
     const script = command.args.slice(0, guard).filter((_, index) => index % 2 === 1);
@@ -166,7 +208,10 @@ describe("osascript", () => {
       statement(SAVE),
       "set chosen to choose file name with prompt (item 2 of argv) default name (item 4 of argv) default location (POSIX file (item 3 of argv))",
     );
-    assert.equal(statement({ kind: "folder", title: "t" }), "set chosen to choose folder with prompt (item 2 of argv)");
+    assert.equal(
+      statement({ kind: "folder", title: "t" }),
+      "set chosen to choose folder with prompt (item 2 of argv)",
+    );
     assert.deepEqual(dialogCommand("osascript", IMAGE_CHOOSER).args.slice(-5), [
       "kestrova-dialog",
       "Choose a disk image",
@@ -177,7 +222,10 @@ describe("osascript", () => {
     const log = dialogCommand("osascript", LOG_DIALOG);
     assert.deepEqual(log.parse(result(0, "Show folder\n")), { response: 1, cancelled: false });
     assert.deepEqual(log.parse(result(0, "\n")), { response: 2, cancelled: true });
-    assert.deepEqual(dialogCommand("osascript", FOLDER).parse(result(0, "/Volumes/SD/\n")).path, "/Volumes/SD/");
+    assert.deepEqual(
+      dialogCommand("osascript", FOLDER).parse(result(0, "/Volumes/SD/\n")).path,
+      "/Volumes/SD/",
+    );
     assert.equal(dialogCommand("osascript", FOLDER).parse(result(0, "\n")).cancelled, true);
     assert.throws(() => log.parse(result(1, "", "execution error")), /could not be shown/);
   });
@@ -217,13 +265,25 @@ describe("PowerShell forms", () => {
       [
         SAVE,
         SAVE_SCRIPT,
-        { KSV_DIALOG_TITLE: "Save the folder", KSV_DIALOG_PATH: "/home/ana/Downloads", KSV_DIALOG_FILTER: "", KSV_DIALOG_NAME: "gallery.zip" },
+        {
+          KSV_DIALOG_TITLE: "Save the folder",
+          KSV_DIALOG_PATH: "/home/ana/Downloads",
+          KSV_DIALOG_FILTER: "",
+          KSV_DIALOG_NAME: "gallery.zip",
+        },
       ],
     ];
     for (const [request, script, env] of cases) {
       const command = dialogCommand("powershell", request);
       assert.equal(command.command, "powershell.exe");
-      assert.deepEqual(command.args.slice(0, -1), ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-STA", "-EncodedCommand"]);
+      assert.deepEqual(command.args.slice(0, -1), [
+        "-NoProfile",
+        "-NonInteractive",
+        "-ExecutionPolicy",
+        "Bypass",
+        "-STA",
+        "-EncodedCommand",
+      ]);
       assert.equal(decode(command.args), script);
       assert.deepEqual(command.env, env, request.title);
     }
@@ -244,7 +304,10 @@ describe("PowerShell forms", () => {
 });
 
 test("which dialog program each system uses", () => {
-  const has = (...names: string[]) => (name: string) => names.includes(name);
+  const has =
+    (...names: string[]) =>
+    (name: string) =>
+      names.includes(name);
   assert.equal(pickDialogTool("win32", {}), "powershell");
   assert.equal(pickDialogTool("darwin", {}), "osascript");
   assert.equal(pickDialogTool("linux", {}, has("zenity", "kdialog")), "zenity");
@@ -258,10 +321,23 @@ test("showing a file in its folder and asking for attention, per system", () => 
     command: "explorer.exe",
     args: ["/select,C:\\Users\\ana\\k.log"],
   });
-  assert.deepEqual(showItemCommand("/Users/ana/k.log", "darwin"), { command: "open", args: ["-R", "/Users/ana/k.log"] });
-  assert.ok(showItemCommand("/home/ana/a b.log", "linux").args.includes("array:string:file:///home/ana/a%20b.log"));
+  assert.deepEqual(showItemCommand("/Users/ana/k.log", "darwin"), {
+    command: "open",
+    args: ["-R", "/Users/ana/k.log"],
+  });
+  assert.ok(
+    showItemCommand("/home/ana/a b.log", "linux").args.includes("array:string:file:///home/ana/a%20b.log"),
+  );
   const target = { windowClass: "Kestrova", title: "Kestrova" };
-  assert.deepEqual(flashCommand(target, true, "linux")?.args, ["search", "--class", "Kestrova", "set_window", "--urgency", "1", "%@"]);
+  assert.deepEqual(flashCommand(target, true, "linux")?.args, [
+    "search",
+    "--class",
+    "Kestrova",
+    "set_window",
+    "--urgency",
+    "1",
+    "%@",
+  ]);
   assert.deepEqual(flashCommand(target, false, "linux")?.args.at(-2), "0");
   const windows = flashCommand(target, true, "win32");
   assert.deepEqual(windows?.env, { KSV_FLASH_TITLE: "Kestrova" });

@@ -35,7 +35,8 @@ describe("window guards, menu and drawn dialogs", () => {
       location.href = "https://elsewhere.example/login?ticket=abc123";
     });
     await eventually(
-      () => opened.logs.some((line) => line.message === "Blocked a page load to https://elsewhere.example/login"),
+      () =>
+        opened.logs.some((line) => line.message === "Blocked a page load to https://elsewhere.example/login"),
       "the blocked app load in the log",
     );
     await page.evaluate(() => {
@@ -48,7 +49,10 @@ describe("window guards, menu and drawn dialogs", () => {
     assert.equal(page.url(), wrapperUrl);
     assert.equal(new URL(app.url()).origin, opened.shell.origins.app);
     assert.equal(await app.textContent("#status"), "bridge ready", "the page was not reloaded");
-    assert.ok(!opened.logs.some((line) => line.message.includes("abc123")), "the ticket never reaches the log");
+    assert.ok(
+      !opened.logs.some((line) => line.message.includes("abc123")),
+      "the ticket never reaches the log",
+    );
   });
 
   test("a popup is closed and logged", async () => {
@@ -57,7 +61,8 @@ describe("window guards, menu and drawn dialogs", () => {
       window.open("https://elsewhere.example/pop");
     });
     await eventually(
-      () => opened.logs.some((line) => line.message === "Blocked a new window to https://elsewhere.example/pop"),
+      () =>
+        opened.logs.some((line) => line.message === "Blocked a new window to https://elsewhere.example/pop"),
       "the blocked window in the log",
     );
     await eventually(() => context.pages().length === 1, "the popup closed");
@@ -66,7 +71,15 @@ describe("window guards, menu and drawn dialogs", () => {
   test("the browser's own shortcuts are swallowed in every frame while typing still works", async () => {
     const page = opened.shell.inspect.page();
     await app.click("#typing");
-    const blocked = ["Control+t", "Control+Shift+T", "Control+n", "Control+Shift+I", "Control+Shift+J", "F12", "F5"];
+    const blocked = [
+      "Control+t",
+      "Control+Shift+T",
+      "Control+n",
+      "Control+Shift+I",
+      "Control+Shift+J",
+      "F12",
+      "F5",
+    ];
     const zoom = ["Control+=", "Control+-", "Control+0", "Control+r", "Control+u", "Control+j", "Control+h"];
     for (const key of [...blocked, ...zoom]) await page.keyboard.press(key);
     await page.keyboard.type("Hi there");
@@ -109,7 +122,11 @@ describe("window guards, menu and drawn dialogs", () => {
     await view.load(`${gallery.address}/`);
     const frame = await view.frame();
     const status = await frame?.evaluate(
-      (wrapper) => fetch(`${wrapper}/ksv/menu/clean-drive`, { mode: "no-cors" }).then(() => "sent", () => "failed"),
+      (wrapper) =>
+        fetch(`${wrapper}/ksv/menu/clean-drive`, { mode: "no-cors" }).then(
+          () => "sent",
+          () => "failed",
+        ),
       opened.shell.origins.wrapper,
     );
     assert.ok(status);
@@ -137,22 +154,26 @@ describe("window guards, menu and drawn dialogs", () => {
       assert.deepEqual(await answer, { response: 1 });
       assert.equal(await page.$("#ksv-dialog"), null);
     });
-    await t.test("a folder chooser takes a typed folder and refuses one that does not exist", { timeout: 10_000 }, async () => {
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-pick-"));
-      t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
-      const chosen = dialogs.chooseFolder({ title: "Choose a folder" });
-      await page.fill("#ksv-dialog input", path.join(folder, "missing"));
-      await page.keyboard.press("Enter");
-      await eventually(
-        async () => (await page.textContent("#ksv-dialog .ksv-note")) === "That folder was not found.",
-        "the refusal note",
-      );
-      await page.fill("#ksv-dialog input", folder);
-      await page.click('#ksv-dialog button:text-is("Choose")');
-      assert.equal(await chosen, folder);
-      const cancelled = dialogs.chooseFile({ title: "Choose a disk image" });
-      await page.click('#ksv-dialog button:text-is("Cancel")');
-      assert.equal(await cancelled, undefined);
-    });
+    await t.test(
+      "a folder chooser takes a typed folder and refuses one that does not exist",
+      { timeout: 10_000 },
+      async () => {
+        const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-pick-"));
+        t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+        const chosen = dialogs.chooseFolder({ title: "Choose a folder" });
+        await page.fill("#ksv-dialog input", path.join(folder, "missing"));
+        await page.keyboard.press("Enter");
+        await eventually(
+          async () => (await page.textContent("#ksv-dialog .ksv-note")) === "That folder was not found.",
+          "the refusal note",
+        );
+        await page.fill("#ksv-dialog input", folder);
+        await page.click('#ksv-dialog button:text-is("Choose")');
+        assert.equal(await chosen, folder);
+        const cancelled = dialogs.chooseFile({ title: "Choose a disk image" });
+        await page.click('#ksv-dialog button:text-is("Cancel")');
+        assert.equal(await cancelled, undefined);
+      },
+    );
   });
 });

@@ -17,11 +17,17 @@ export interface LogLine {
 }
 
 /** A loopback server standing in for the gallery service: fixture files, plus pages given inline. */
-export async function galleryServer(pages: Record<string, string> = {}): Promise<{ address: string; close(): Promise<void> }> {
+export async function galleryServer(
+  pages: Record<string, string> = {},
+): Promise<{ address: string; close(): Promise<void> }> {
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://localhost");
     const inline = pages[url.pathname];
-    const file = path.join(FIXTURES, "gallery", url.pathname === "/" ? "index.html" : path.basename(url.pathname));
+    const file = path.join(
+      FIXTURES,
+      "gallery",
+      url.pathname === "/" ? "index.html" : path.basename(url.pathname),
+    );
     const body = inline ?? (fs.existsSync(file) ? fs.readFileSync(file, "utf8") : undefined);
     if (body === undefined) {
       response.writeHead(404).end();
@@ -80,11 +86,15 @@ export async function openShell(serviceAddress: string, extra: Partial<ShellOpti
 }
 
 /** Polls until the check passes; fails the test instead of hanging it. */
-export async function eventually<T>(check: () => T | Promise<T>, what: string, timeoutMs = 5_000): Promise<T> {
+export async function eventually<T>(
+  check: () => T,
+  what: string,
+  timeoutMs = 5_000,
+): Promise<NonNullable<Awaited<T>>> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
-    if (value) return value;
+    if (value) return value as NonNullable<Awaited<T>>;
     if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -10,18 +10,29 @@ import { userDataFolder } from "../../app/shell/system/data-folder.ts";
 import { fitBounds, parseWindowSize } from "../../app/shell/window/geometry.ts";
 
 describe("finding the browser", () => {
-  const present = (...files: string[]) => (file: string) => files.includes(file);
+  const present =
+    (...files: string[]) =>
+    (file: string) =>
+      files.includes(file);
 
   test("each system's usual places, the setting first, the real Linux binary before the wrapper", () => {
     const cases: [string, Parameters<typeof locateBrowser>[0], string][] = [
       [
         "Debian: the real binary, not /usr/bin/chromium",
-        { platform: "linux", env: { PATH: "/usr/bin" }, isFile: present("/usr/bin/chromium", "/usr/lib/chromium/chromium") },
+        {
+          platform: "linux",
+          env: { PATH: "/usr/bin" },
+          isFile: present("/usr/bin/chromium", "/usr/lib/chromium/chromium"),
+        },
         "/usr/lib/chromium/chromium",
       ],
       [
         "Linux: found on the search path",
-        { platform: "linux", env: { PATH: "/opt/x/bin:/usr/local/bin" }, isFile: present("/usr/local/bin/google-chrome") },
+        {
+          platform: "linux",
+          env: { PATH: "/opt/x/bin:/usr/local/bin" },
+          isFile: present("/usr/local/bin/google-chrome"),
+        },
         "/usr/local/bin/google-chrome",
       ],
       [
@@ -57,7 +68,11 @@ describe("finding the browser", () => {
       ],
       [
         "the KSV_BROWSER setting wins",
-        { platform: "linux", env: { KSV_BROWSER: "/srv/chrome" }, isFile: present("/srv/chrome", "/usr/lib/chromium/chromium") },
+        {
+          platform: "linux",
+          env: { KSV_BROWSER: "/srv/chrome" },
+          isFile: present("/srv/chrome", "/usr/lib/chromium/chromium"),
+        },
         "/srv/chrome",
       ],
       [
@@ -83,13 +98,16 @@ describe("finding the browser", () => {
           "Kestrova needs Google Chrome, Microsoft Edge or Chromium to open its window and found none. Install one, or set KSV_BROWSER to the browser's program file.",
     );
     assert.throws(
-      () => locateBrowser({ platform: "linux", env: { KSV_BROWSER: "/nowhere/chrome" }, isFile: () => false }),
+      () =>
+        locateBrowser({ platform: "linux", env: { KSV_BROWSER: "/nowhere/chrome" }, isFile: () => false }),
       /^Error: The browser set in KSV_BROWSER was not found: \/nowhere\/chrome$/,
     );
   });
 
   test("the real machine's Chromium is found", () => {
-    assert.ok(browserCandidates({ platform: "linux", env: { PATH: "" } }).includes("/usr/lib/chromium/chromium"));
+    assert.ok(
+      browserCandidates({ platform: "linux", env: { PATH: "" } }).includes("/usr/lib/chromium/chromium"),
+    );
     assert.equal(locateBrowser({ env: { PATH: process.env.PATH } }), "/usr/lib/chromium/chromium");
   });
 });
@@ -149,7 +167,11 @@ describe("origins, routes and window sizes", () => {
     const cases: [string, string, string][] = [
       ["http://127.0.0.1:4317", "http://127.0.0.1:47811", "http://127.0.0.1:47812"],
       ["http://localhost:47811", "http://localhost:47821", "http://localhost:47822"],
-      ["https://gallery.kestrova.app", "https://ksv-window.gallery.kestrova.app", "https://ksv-app.gallery.kestrova.app"],
+      [
+        "https://gallery.kestrova.app",
+        "https://ksv-window.gallery.kestrova.app",
+        "https://ksv-app.gallery.kestrova.app",
+      ],
       ["http://[::1]:8080/base/", "http://[::1]:47811", "http://[::1]:47812"],
     ];
     for (const [service, wrapper, app] of cases) {
@@ -181,7 +203,8 @@ describe("origins, routes and window sizes", () => {
       ["inner", `${origins.app}/inner.html`, "serve"],
       ["other", "https://elsewhere.example/pop", "block-window"],
     ];
-    for (const [role, url, verdict] of cases) assert.equal(navigationVerdict(role, url, context), verdict, `${role} ${url}`);
+    for (const [role, url, verdict] of cases)
+      assert.equal(navigationVerdict(role, url, context), verdict, `${role} ${url}`);
   });
 
   test("files are served only from inside the page's folder", () => {
@@ -219,11 +242,20 @@ describe("origins, routes and window sizes", () => {
 
 test("the per-user data folder on each system", () => {
   const cases: [Parameters<typeof userDataFolder>[0], string][] = [
-    [{ platform: "win32", env: { APPDATA: "C:\\Users\\ana\\AppData\\Roaming" }, home: "C:\\Users\\ana" }, "C:\\Users\\ana\\AppData\\Roaming\\Kestrova"],
+    [
+      { platform: "win32", env: { APPDATA: "C:\\Users\\ana\\AppData\\Roaming" }, home: "C:\\Users\\ana" },
+      "C:\\Users\\ana\\AppData\\Roaming\\Kestrova",
+    ],
     [{ platform: "win32", env: {}, home: "C:\\Users\\ana" }, "C:\\Users\\ana\\AppData\\Roaming\\Kestrova"],
     [{ platform: "darwin", env: {}, home: "/Users/ana" }, "/Users/ana/Library/Application Support/Kestrova"],
-    [{ platform: "linux", env: { XDG_CONFIG_HOME: "/home/ana/.cfg" }, home: "/home/ana" }, "/home/ana/.cfg/Kestrova"],
-    [{ platform: "linux", env: { XDG_CONFIG_HOME: "relative" }, home: "/home/ana" }, "/home/ana/.config/Kestrova"],
+    [
+      { platform: "linux", env: { XDG_CONFIG_HOME: "/home/ana/.cfg" }, home: "/home/ana" },
+      "/home/ana/.cfg/Kestrova",
+    ],
+    [
+      { platform: "linux", env: { XDG_CONFIG_HOME: "relative" }, home: "/home/ana" },
+      "/home/ana/.config/Kestrova",
+    ],
     [{ platform: "linux", env: {}, home: "/home/ana" }, "/home/ana/.config/Kestrova"],
   ];
   for (const [input, folder] of cases) assert.equal(userDataFolder(input), folder, JSON.stringify(input));

@@ -17,12 +17,17 @@ const XVFB_START_MS = 5_000;
 const WM_START_MS = 700;
 // Each step is short; a step that waits on a dialog or a window must fail, not hang.
 const STEP = { timeout: 20_000 };
-export const SHOT_FILE = path.join(os.tmpdir(), "ksv-real-window.png");
+const SHOT_FOLDER = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-real-window-"));
+const SHOT_FILE = path.join(SHOT_FOLDER, "window.png");
 
 function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  const child = spawn("Xvfb", ["-displayfd", String(DISPLAY_FD), "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
+  const child = spawn(
+    "Xvfb",
+    ["-displayfd", String(DISPLAY_FD), "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("Xvfb did not start")), XVFB_START_MS);
     child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
@@ -75,29 +80,46 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
     } finally {
       if (openbox?.pid) process.kill(openbox.pid);
       if (xvfb?.pid) process.kill(xvfb.pid);
+      fs.rmSync(SHOT_FOLDER, { recursive: true, force: true });
     }
   });
 
-  test("the window opens at its size, maximizes and comes back, and a screenshot is taken", STEP, async () => {
-    const { window } = opened.shell;
-    assert.equal(opened.shell.headless, false);
-    const first = await window.getBounds();
-    assert.deepEqual([first.width, first.height, first.state], [1180, 800, "normal"]);
-    const maximized = await window.setState("maximized");
-    assert.equal(maximized.state, "maximized");
-    assert.ok(maximized.width > 1180);
-    assert.deepEqual(window.normalBounds(), { x: first.x, y: first.y, width: 1180, height: 800 });
-    const restored = await window.setBounds({ width: 1000, height: 720 });
-    assert.deepEqual([restored.width, restored.height, restored.state], [1000, 720, "normal"]);
-    await opened.shell.screenshot(SHOT_FILE);
-    assert.equal(fs.readFileSync(SHOT_FILE).subarray(1, 4).toString(), "PNG");
-  });
+  test(
+    "the window opens at its size, maximizes and comes back, and a screenshot is taken",
+    STEP,
+    async () => {
+      const { window } = opened.shell;
+      assert.equal(opened.shell.headless, false);
+      const first = await window.getBounds();
+      assert.deepEqual([first.width, first.height, first.state], [1180, 800, "normal"]);
+      const maximized = await window.setState("maximized");
+      assert.equal(maximized.state, "maximized");
+      assert.ok(maximized.width > 1180);
+      assert.deepEqual(window.normalBounds(), { x: first.x, y: first.y, width: 1180, height: 800 });
+      const restored = await window.setBounds({ width: 1000, height: 720 });
+      assert.deepEqual([restored.width, restored.height, restored.state], [1000, 720, "normal"]);
+      await opened.shell.screenshot(SHOT_FILE);
+      assert.equal(fs.readFileSync(SHOT_FILE).subarray(1, 4).toString(), "PNG");
+    },
+  );
 
-  test("the browser's own keys do nothing in the real window", { ...STEP, skip: !onPath("xdotool") }, async () => {
+  test("the browser's own keys do nothing in the real window", {
+    ...STEP,
+    skip: !onPath("xdotool"),
+  }, async () => {
     const app = await opened.shell.inspect.appFrame();
     await app?.click("#typing");
     for (const key of ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+h"]) {
-      await xdotool(display, ["search", "--onlyvisible", "--class", "Kestrova", "windowactivate", "--sync", "key", key]);
+      await xdotool(display, [
+        "search",
+        "--onlyvisible",
+        "--class",
+        "Kestrova",
+        "windowactivate",
+        "--sync",
+        "key",
+        key,
+      ]);
     }
     await xdotool(display, ["type", "ok"]);
     await eventually(async () => (await app?.inputValue("#typing")) === "ok", "the typed text");
@@ -115,7 +137,10 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
       defaultId: 2,
     });
     command.args.push("--timeout=1");
-    assert.deepEqual(await runDialog(command, { ...process.env, DISPLAY: display }), { response: 2, cancelled: true });
+    assert.deepEqual(await runDialog(command, { ...process.env, DISPLAY: display }), {
+      response: 2,
+      cancelled: true,
+    });
   });
 
   test("closing the window ends the application", STEP, async () => {

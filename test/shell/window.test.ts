@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { shotAndQuit } from "../../app/shell/index.ts";
 import type { WindowSnapshot } from "../../app/shell/index.ts";
+import { shotAndQuit } from "../../app/shell/index.ts";
 import type { Opened } from "./harness.ts";
 import { eventually, galleryServer, openShell } from "./harness.ts";
 
@@ -42,10 +42,17 @@ describe("the window: bounds, gallery slot, screenshots, crash and close", () =>
     );
     const set = await window.setBounds({ x: 40, y: 30, width: 1100.4, height: 780 });
     assert.deepEqual(set, { x: 40, y: 30, width: 1100, height: 780, state: "normal" });
-    assert.deepEqual(await window.setBounds({ width: 500, height: 300 }), { ...set, width: 860, height: 700 });
+    assert.deepEqual(await window.setBounds({ width: 500, height: 300 }), {
+      ...set,
+      width: 860,
+      height: 700,
+    });
     assert.deepEqual(window.lastBounds(), { ...set, width: 860, height: 700 });
     assert.deepEqual(window.normalBounds(), { x: 40, y: 30, width: 860, height: 700 });
-    assert.ok(seen.some((snapshot) => snapshot.width === 1100), "changes are reported");
+    assert.ok(
+      seen.some((snapshot) => snapshot.width === 1100),
+      "changes are reported",
+    );
     await assert.rejects(window.setBounds({ width: Number.NaN }), /not a number/);
     const page = opened.shell.inspect.page();
     assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [860, 700]);
@@ -80,7 +87,11 @@ describe("the window: bounds, gallery slot, screenshots, crash and close", () =>
     await opened.shell.window.setZoom(1);
     await view.park();
     assert.deepEqual(await place(), [0, 0, 0, 0, "hidden"]);
-    assert.deepEqual(view.state(), { shown: false, covered: false, bounds: { x: 20, y: 60, width: 400, height: 300 } });
+    assert.deepEqual(view.state(), {
+      shown: false,
+      covered: false,
+      bounds: { x: 20, y: 60, width: 400, height: 300 },
+    });
   });
 
   test("the work area of the display is known", async () => {
@@ -96,12 +107,19 @@ describe("the window: bounds, gallery slot, screenshots, crash and close", () =>
     await eventually(() => opened.shell.inspect.page() !== before, "the replacement page", 10_000);
     const app = await eventually(() => opened.shell.inspect.appFrame(), "the new app frame", 10_000);
     assert.equal(await app.textContent("#status"), "bridge ready");
-    assert.deepEqual(await app.evaluate(() => (window as unknown as { kestrova: { getState(): unknown } }).kestrova.getState()), {
-      ok: true,
-      name: "getState",
-      args: [],
-    });
-    assert.ok(opened.logs.some((line) => line.level === "error" && line.message === "The window stopped (crashed)"));
+    assert.deepEqual(
+      await app.evaluate(() =>
+        (window as unknown as { kestrova: { getState(): unknown } }).kestrova.getState(),
+      ),
+      {
+        ok: true,
+        name: "getState",
+        args: [],
+      },
+    );
+    assert.ok(
+      opened.logs.some((line) => line.level === "error" && line.message === "The window stopped (crashed)"),
+    );
     assert.deepEqual(events, ["crashed"]);
     assert.equal(opened.shell.inspect.context.pages().length, 1);
   });

@@ -43,6 +43,8 @@ export interface DeepEvents {
   searchOver(): void;
   /** Files found in all, once the folder has been measured. */
   setFound(files: number): void;
+  /** The upload position for an event, with the files found so far. */
+  position(): ReturnType<typeof uploadFields>;
 }
 
 export function deepEvents(input: DeepEventsInput): DeepEvents {
@@ -94,5 +96,6 @@ export function deepEvents(input: DeepEventsInput): DeepEvents {
     setFound(files) {
       foundFiles = files;
     },
+    position: () => uploadFields(summary, foundFiles, pace),
   };
 }

@@ -65,6 +65,7 @@ export async function finishDeep(
     sectorPercent: 100,
     copyBytes: summary.copyTotalBytes,
     copyTotalBytes: summary.copyTotalBytes,
+    ...events.position(),
   });
   events.upload(true);
 

@@ -10,7 +10,7 @@ import { rememberPending } from "../../pending-carves.ts";
 import { UNREADABLE_NOTICE } from "../../recover-plan.ts";
 import { resolveCarveDevice } from "../../resolve-device.ts";
 import { CHOOSE_CARD } from "../../shared/deep-device.ts";
-import { type AppError, appError } from "../../shared/errors.ts";
+import { type AppError, appError, errorMessage } from "../../shared/errors.ts";
 import { createUploadPace } from "../../shared/finish.ts";
 import { deepRelativePath } from "../../shared/folders.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
@@ -151,7 +151,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
       if (discarded()) return;
       note({ ...row, label: queueLabel, dir, files: row.files ?? [], fileCount: row.fileCount ?? row.left });
     },
-    onError: (error) => writeLog("warn", `upload watch ${(error as Error)?.message ?? error}`),
+    onError: (error) => writeLog("warn", `upload watch ${errorMessage(error)}`),
     onFailed: (file) => rememberFailed(summary, file, deepRelativePath(path.basename(file))),
     upload,
   });

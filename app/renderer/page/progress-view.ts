@@ -7,7 +7,11 @@ import type { ProgressView, ScanState, UploadQueueRow } from "./types.ts";
  * While a run is outstanding the run and the background queue may both hold files of the
  * same card, so the counts on screen come from both.
  */
-export function shownRecord(scan: ScanState, recovering: boolean, row: UploadQueueRow | undefined): ScanState {
+export function shownRecord(
+  scan: ScanState,
+  recovering: boolean,
+  row: UploadQueueRow | undefined,
+): ScanState {
   if (!recovering) return scan;
   const counts = displayedUpload(scan, row);
   if (!counts) return scan;

@@ -1,7 +1,14 @@
 // The shared modules as the page sees them: each function is looked up when it is
 // called, and a missing module or function falls back to the page's own simple answer.
 import type { SharedGlobal } from "./shared-names.ts";
-import type { DisplayedCounts, KindTally, ProgressEvent, ProgressView, ScanState, UploadQueueRow } from "./types.ts";
+import type {
+  DisplayedCounts,
+  KindTally,
+  ProgressEvent,
+  ProgressView,
+  ScanState,
+  UploadQueueRow,
+} from "./types.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: shared modules are plain functions of plain records
 type AnyFunction = (...args: any[]) => any;
@@ -56,7 +63,10 @@ export function scanReadout(shown: ScanState): string | undefined {
   return sharedFunction<(s: ScanState) => string>("KsvProgress", "scanReadout")?.(shown);
 }
 
-export function displayedUpload(scan: ScanState, row: UploadQueueRow | undefined): DisplayedCounts | undefined {
+export function displayedUpload(
+  scan: ScanState,
+  row: UploadQueueRow | undefined,
+): DisplayedCounts | undefined {
   return sharedFunction<(s: ScanState, r: UploadQueueRow | undefined) => DisplayedCounts>(
     "KsvProgress",
     "displayedUpload",
@@ -75,7 +85,10 @@ export function phaseHeadline(scan: ScanState | undefined): string {
 // carve-signals
 
 export function searchIndeterminate(scan: ScanState, now: number): boolean {
-  const view = sharedFunction<(s: ScanState, n: number) => { indeterminate?: boolean }>("KsvCarve", "searchView");
+  const view = sharedFunction<(s: ScanState, n: number) => { indeterminate?: boolean }>(
+    "KsvCarve",
+    "searchView",
+  );
   return Boolean(view?.(scan, now)?.indeterminate);
 }
 
@@ -115,7 +128,10 @@ export interface ElevationNoteInput {
 }
 
 export function shouldShowElevationNote(input: ElevationNoteInput): boolean {
-  const fn = sharedFunction<(i: ElevationNoteInput) => boolean>("KsvWindowsPrompt", "shouldShowElevationNote");
+  const fn = sharedFunction<(i: ElevationNoteInput) => boolean>(
+    "KsvWindowsPrompt",
+    "shouldShowElevationNote",
+  );
   return fn ? Boolean(fn(input)) : false;
 }
 

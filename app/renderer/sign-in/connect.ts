@@ -1,7 +1,7 @@
-import { showConnected } from "../page/views.ts";
 import { refresh } from "../page/refresh.ts";
 import { page } from "../page/state.ts";
 import type { SignedInUser } from "../page/types.ts";
+import { showConnected } from "../page/views.ts";
 
 /** A user became signed in by log-in, sign-up or pairing, whichever screen is showing. */
 export function connected(user: SignedInUser): void {

@@ -32,6 +32,7 @@ export async function signOut(): Promise<void> {
   screens.drawDrives();
   setSignupMode(false);
   setSignInError("");
+  setStatus("");
   input("signin-email").value = "";
   input("signin-password").value = "";
   showConnected(false);

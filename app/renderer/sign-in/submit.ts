@@ -41,8 +41,7 @@ export async function submitSignIn(): Promise<void> {
       ? await request<SignInAnswer>("signup", { name: checked.input.name, email, password })
       : await request<SignInAnswer>("login", { email, password });
     if (!answer?.ok) {
-      const message =
-        answer?.message || (signup ? "Could not create the account." : "Could not log in.");
+      const message = answer?.message || (signup ? "Could not create the account." : "Could not log in.");
       setSignInError(message);
       pageLog(`${action} failed: ${message}`);
       return;

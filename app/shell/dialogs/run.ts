@@ -7,7 +7,10 @@ import type { DialogAnswer, DialogCommand } from "./types.ts";
 const MAX_DIALOG_OUTPUT_BYTES = 1024 * 1024;
 
 /** Runs the dialog program with its argument list (no shell) and reads its answer. */
-export function runDialog(command: DialogCommand, env: NodeJS.ProcessEnv = process.env): Promise<DialogAnswer> {
+export function runDialog(
+  command: DialogCommand,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<DialogAnswer> {
   return new Promise((resolve, reject) => {
     execFile(
       command.command,

@@ -9,7 +9,13 @@ import type { LogSink } from "../log.ts";
  * If one takes over the app frame anyway, it is logged like any blocked load and the page is
  * loaded again.
  */
-export function watchAppFrame(page: Page, roles: FrameRoles, appOrigin: string, appUrl: string, log: LogSink): void {
+export function watchAppFrame(
+  page: Page,
+  roles: FrameRoles,
+  appOrigin: string,
+  appUrl: string,
+  log: LogSink,
+): void {
   page.on("framenavigated", async (frame) => {
     if (originOf(frame.url()) === appOrigin || (await roles.of(frame)) !== "app") return;
     log("warn", `Blocked a page load to ${logAddress(frame.url())}`);

@@ -69,7 +69,11 @@ export function flashCommand(
 }
 
 /** Best effort: answers whether the system took the request. */
-export function flashWindow(target: FlashTarget, on: boolean, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+export function flashWindow(
+  target: FlashTarget,
+  on: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
   const line = flashCommand(target, on);
   if (!line) return Promise.resolve(false);
   return new Promise((resolve) => {

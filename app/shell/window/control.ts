@@ -1,4 +1,3 @@
-import type { LogSink } from "../log.ts";
 import { APP_FRAME_ID } from "../wrapper/document.ts";
 import type { Rect, Size, WindowSnapshot, WindowState } from "./geometry.ts";
 import { fitBounds, sameSnapshot } from "./geometry.ts";
@@ -36,7 +35,6 @@ export interface ControlOptions {
   onChange: (snapshot: WindowSnapshot) => void;
   /** Called after a zoom change so the gallery view can be placed again. */
   onZoom?: () => void;
-  log: LogSink;
 }
 
 /** The DevTools protocol's window bounds. */

@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+// A cold browser and the page build; past this the start has hung.
+const START_TIMEOUT_MS = 60_000;
+
+interface Ended {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The application as `npm start` runs it, in a temp home without a display. */
+function runApp(home: string, env: NodeJS.ProcessEnv): Promise<Ended> {
+  const base = { ...process.env };
+  delete base.DISPLAY;
+  delete base.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ["--import", "tsx", "app/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...base,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, "config"),
+      KESTROVA_API: "http://127.0.0.1:9",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  child.stderr.on("data", (chunk) => (stderr += chunk));
+  return new Promise((resolve, reject) => {
+    const guard = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the application did not end: ${stderr}`));
+    }, START_TIMEOUT_MS);
+    child.on("exit", (code) => {
+      clearTimeout(guard);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function tempHome(t: { after(fn: () => void): void }): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-start-"));
+  t.after(() => fs.rmSync(home, { recursive: true, force: true }));
+  return home;
+}
+
+test("KSV_SHOT with KSV_WINDOW writes a PNG of that size without a display, exits 0, leaves window.json alone", async (t) => {
+  const home = tempHome(t);
+  const data = path.join(home, "config", "Kestrova");
+  fs.mkdirSync(data, { recursive: true });
+  const stored = '{"x":10,"y":10,"width":1000,"height":760,"maximized":false}';
+  fs.writeFileSync(path.join(data, "window.json"), stored);
+  const shot = path.join(home, "shot.png");
+
+  const ended = await runApp(home, { KSV_SHOT: shot, KSV_WINDOW: "860x700" });
+  assert.equal(ended.code, 0, ended.stderr);
+  const png = fs.readFileSync(shot);
+  assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
+  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [860, 700]);
+  assert.equal(fs.readFileSync(path.join(data, "window.json"), "utf8"), stored);
+  const log = fs.readFileSync(path.join(data, "logs", "kestrova.log"), "utf8");
+  assert.match(
+    log,
+    /info Opened Kestrova \S+ api http:\/\/127\.0\.0\.1:9 packaged false userData \S+ session missing\n/,
+  );
+});
+
+test("a plain start without a display, or with a browser that is not there, says so in one line", async (t) => {
+  const home = tempHome(t);
+  const plain = await runApp(home, {});
+  assert.equal(plain.code, 1);
+  assert.equal(plain.stderr, "Kestrova needs a display to open its window.\n");
+
+  const missing = await runApp(home, {
+    KSV_SHOT: path.join(home, "s.png"),
+    KSV_BROWSER: path.join(home, "no-browser"),
+  });
+  assert.equal(missing.code, 1);
+  assert.match(missing.stderr, /^The browser set in KSV_BROWSER was not found: .*no-browser\n$/);
+});
