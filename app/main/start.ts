@@ -73,14 +73,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await page.dispose();
     throw error;
   }
-  const apiBase = resolveApiBase({ env, packaged });
-  writeLog(
-    "info",
-    `Opened ${BRAND.name} ${context.version} api ${apiBase} packaged ${packaged} userData ${dataFolder()} session ${read.reason}`,
-  );
-  void retryUnsentRun(read.session, apiBase);
-  await startUploads(context);
-
   let settle: (status: number) => void = () => {};
   const ended = new Promise<number>((resolve) => {
     settle = resolve;
@@ -89,8 +81,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const quit = (status = 0): Promise<number> => {
     ending ??= (async () => {
       context.pairing?.stop();
-      await uploads.shutdown();
+      // The window goes first; the upload step in flight may take a while to finish.
       await shell.close();
+      await uploads.shutdown();
       await page.dispose();
       settle(status);
       return status;
@@ -101,5 +94,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // macOS keeps an application without windows: it ends once the background uploads are done.
   if (process.platform === "darwin") shell.on("closed", () => void uploads.whenStopped().then(() => quit(0)));
   if (switches.shotFile) void shotAndQuit(shell, switches.shotFile, writeLog).then((status) => quit(status));
+  const apiBase = resolveApiBase({ env, packaged });
+  writeLog(
+    "info",
+    `Opened ${BRAND.name} ${context.version} api ${apiBase} packaged ${packaged} userData ${dataFolder()} session ${read.reason}`,
+  );
+  void retryUnsentRun(read.session, apiBase);
+  await startUploads(context);
+
   return { context, shell, ended, quit };
 }

@@ -173,6 +173,30 @@ describe("account requests through the window", () => {
     assert.deepEqual(await heard(), [["openClean"]]);
   });
 
+  test("the log location: its path at once, and a dialog whose answers open the file or its folder", async () => {
+    t.opened.length = 0;
+    const page = t.app.shell.inspect.page();
+    const file = await t.call<string>("getLogPath");
+    assert.equal(file, path.join(t.dataFolder, "logs", "kestrova.log"));
+    assert.equal(await t.call("showLogLocation"), file);
+    await page.waitForSelector("#ksv-dialog", { timeout: 5_000 });
+    const text = await page.textContent("#ksv-dialog");
+    for (const part of [
+      "Kestrova log",
+      "The desktop log is on this computer.",
+      file,
+      "Open log file",
+      "Show folder",
+      "Close",
+    ]) {
+      assert.ok(text?.includes(part), part);
+    }
+    await page.click("#ksv-dialog button >> text=Show folder");
+    await eventually(() => t.opened.length > 0, "the folder to be shown");
+    assert.deepEqual(t.opened, [`show ${file}`]);
+    assert.match(t.log(), /info Help opened the log location\n/);
+  });
+
   test("the background upload requests answer the queue's row", async () => {
     const row = await t.call<{ paused: boolean; show: boolean }>("getUploadQueue");
     assert.equal(row.show, false);

@@ -36,6 +36,12 @@ export async function openApp(env: NodeJS.ProcessEnv): Promise<TestApp> {
       openExternal: async (url) => {
         opened.push(url);
       },
+      openPath: async (file) => {
+        opened.push(`open ${file}`);
+      },
+      showItemInFolder: async (file) => {
+        opened.push(`show ${file}`);
+      },
     },
   });
   const frame = await app.shell.inspect.appFrame();

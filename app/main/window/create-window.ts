@@ -11,6 +11,7 @@ import { dataFolder } from "../../data-folder.ts";
 import { writeLog } from "../../log.ts";
 import { readWindowFile } from "../../settings/index.ts";
 import { BRAND } from "../../shared/brand.ts";
+import { errorMessage } from "../../shared/errors.ts";
 import {
   clampWindowBounds,
   DEFAULT_WINDOW,
@@ -77,7 +78,11 @@ export async function createWindow(context: AppContext, options: WindowOptions):
   shell.on("closed", () => {
     if (context.shell === shell) context.shell = undefined;
   });
-  if (remember && !shell.headless) await fitToDisplays(shell, stored);
+  if (remember && !shell.headless) {
+    await fitToDisplays(shell, stored).catch((error: unknown) => {
+      writeLog("warn", `window was not fitted to the displays: ${errorMessage(error)}`);
+    });
+  }
   if (remember) rememberWindow(shell);
   installHelpMenu(shell, context);
   return shell;
