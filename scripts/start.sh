@@ -4,6 +4,7 @@
 # stopped again, by its process id, when the application ends.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+bash scripts/setup.sh
 
 LOCAL_HOST=127.0.0.1
 LOCAL_PORT=4317
