@@ -1,9 +1,11 @@
 // Upload speed and memory of the gallery client against stock tools, on loopback:
 //   node --import tsx bench/upload-file.ts
 // One 1 GiB file and 1,000 files of 1 MiB go through uploadFile in a child process (its
-// peak RSS is the client's), then fresh content of the same sizes through sha256sum and
-// curl with the same 4 MiB pieces. Targets: client time <= 1.3 x baseline; peak RSS for
-// the 1 GiB file under 150 MB.
+// peak RSS is the client's), and fresh content of the same sizes through sha256sum and
+// curl with the same 4 MiB pieces, to a fresh account so nothing dedupes. The tools run
+// twice for the small files: batched (all offers, one curl for all pieces, all
+// completions) and file by file in the protocol's order. Targets: client time <= 1.3 x
+// the tools; peak RSS for the 1 GiB file under 150 MB.
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -12,7 +14,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { GalleryApi, REQUESTED_CHUNK_BYTES, signupDevice } from "../app/api/index.ts";
 import { runService } from "../service/server.ts";
-import { type BaselineFile, baselineUpload } from "./lib/baseline.ts";
+import { baselineUpload } from "./lib/baseline.ts";
 import { MIB, splitPieces, writeVideo } from "./lib/bench-data.ts";
 import type { ChildJob, ChildReport } from "./lib/upload-child.ts";
 
@@ -27,10 +29,10 @@ const MEMORY_DIR = "/dev/shm";
 const run = promisify(execFile);
 const childScript = path.join(import.meta.dirname, "lib", "upload-child.ts");
 
-async function makeSet(dir: string): Promise<{ big: string; small: string[] }> {
+async function makeSet(dir: string, withBig: boolean): Promise<{ big: string; small: string[] }> {
   await mkdir(dir, { recursive: true });
   const big = path.join(dir, "big.mp4");
-  await writeVideo(big, BIG_BYTES);
+  if (withBig) await writeVideo(big, BIG_BYTES);
   const small: string[] = [];
   for (let i = 0; i < SMALL_FILES; i++) {
     const file = path.join(dir, `clip-${String(i).padStart(4, "0")}.mp4`);
@@ -78,62 +80,95 @@ async function clientRun(url: string, who: { token: string; sessionId: string },
   return report;
 }
 
+interface Row {
+  label: string;
+  client: number;
+  batched: number;
+  perFile: number;
+}
+
+function printRows(rows: Row[]): void {
+  const cell = (mine: number, stock: number) => {
+    const ratio = mine / stock;
+    return `${seconds(stock).padStart(10)}${ratio.toFixed(2).padStart(7)}${ratio <= TARGET_RATIO ? " " : "*"}`;
+  };
+  console.log("\n                uploadFile   tools, batched   tools, file by file");
+  for (const row of rows) {
+    console.log(
+      `${row.label.padEnd(15)}${seconds(row.client).padStart(11)}${cell(row.client, row.batched)}${cell(row.client, row.perFile)}`,
+    );
+  }
+  console.log(`(ratio = uploadFile / tools; * above the ${TARGET_RATIO} target)`);
+}
+
 async function measure(url: string, work: string): Promise<void> {
-  console.log(`Writing ${SMALL_FILES} x 1 MiB and 1 GiB twice under ${work}`);
-  const ours = await makeSet(path.join(work, "client"));
-  const theirs = await makeSet(path.join(work, "baseline"));
+  console.log(`Writing test data under ${work}`);
+  const ours = await makeSet(path.join(work, "client"), true);
+  const batched = await makeSet(path.join(work, "batched"), true);
+  const perFile = await makeSet(path.join(work, "per-file"), false);
   const pieceDir = path.join(work, "pieces");
   await mkdir(pieceDir);
-  const bigPieces = await splitPieces(theirs.big, BIG_BYTES, REQUESTED_CHUNK_BYTES, (i) =>
+  const bigPieces = await splitPieces(batched.big, BIG_BYTES, REQUESTED_CHUNK_BYTES, (i) =>
     path.join(pieceDir, String(i)),
   );
   const client = await account(url, "client");
-  const baseline = await account(url, "baseline");
-  const config = path.join(work, "curl.conf");
-  const tools = (files: BaselineFile[]) => () =>
-    baselineUpload(url, baseline.token, baseline.sessionId, files, REQUESTED_CHUNK_BYTES, config);
+  const tools = await account(url, "tools");
+  const target = {
+    url,
+    ...tools,
+    pieceBytes: REQUESTED_CHUNK_BYTES,
+    configPath: path.join(work, "curl.conf"),
+  };
+  const smallFiles = (files: string[]) =>
+    files.map((file) => ({ path: file, size: SMALL_BYTES, pieces: [file] }));
 
   console.log("Uploading…");
   const bigClient = await clientRun(url, client, [ours.big]);
-  const bigBase = await timed(tools([{ path: theirs.big, size: BIG_BYTES, pieces: bigPieces }]));
-  // Small files in alternating rounds, so a neighbour's load on this machine falls on both sides.
-  const smallClient = { ms: 0, maxRssBytes: 0 };
-  let smallBase = 0;
+  const bigTools = await timed(() =>
+    baselineUpload(target, [{ path: batched.big, size: BIG_BYTES, pieces: bigPieces }], "batched"),
+  );
+  // Small files in rounds with the order rotated, so a neighbour's load on this machine
+  // falls on every side alike.
+  const small = { client: 0, batched: 0, perFile: 0, maxRssBytes: 0 };
   const perRound = SMALL_FILES / SMALL_ROUNDS;
   for (let round = 0; round < SMALL_ROUNDS; round++) {
-    const slice = <T>(list: T[]) => list.slice(round * perRound, (round + 1) * perRound);
-    const runClient = async () => {
-      const report = await clientRun(url, client, slice(ours.small));
-      smallClient.ms += report.ms;
-      smallClient.maxRssBytes = Math.max(smallClient.maxRssBytes, report.maxRssBytes);
-    };
-    const runTools = async () => {
-      smallBase += await timed(
-        tools(slice(theirs.small).map((file) => ({ path: file, size: SMALL_BYTES, pieces: [file] }))),
-      );
-    };
-    for (const step of round % 2 ? [runTools, runClient] : [runClient, runTools]) await step();
+    const slice = (list: string[]) => list.slice(round * perRound, (round + 1) * perRound);
+    const steps = [
+      async () => {
+        const report = await clientRun(url, client, slice(ours.small));
+        small.client += report.ms;
+        small.maxRssBytes = Math.max(small.maxRssBytes, report.maxRssBytes);
+      },
+      async () => {
+        small.batched += await timed(() =>
+          baselineUpload(target, smallFiles(slice(batched.small)), "batched"),
+        );
+      },
+      async () => {
+        small.perFile += await timed(() =>
+          baselineUpload(target, smallFiles(slice(perFile.small)), "per-file"),
+        );
+      },
+    ];
+    for (let k = 0; k < steps.length; k++) await steps[(round + k) % steps.length]?.();
   }
 
-  const rows: Array<[string, number, number]> = [
-    ["1 GiB file", bigClient.ms, bigBase],
-    [`${SMALL_FILES} x 1 MiB`, smallClient.ms, smallBase],
-    ["both", bigClient.ms + smallClient.ms, bigBase + smallBase],
-  ];
-  console.log("\n               uploadFile    sha256sum+curl   ratio");
-  for (const [label, mine, stock] of rows) {
-    const ratio = mine / stock;
-    const verdict = ratio <= TARGET_RATIO ? "" : "  over target";
-    console.log(
-      `${label.padEnd(15)}${seconds(mine).padStart(10)}${seconds(stock).padStart(17)}${ratio.toFixed(2).padStart(8)}${verdict}`,
-    );
-  }
+  printRows([
+    { label: "1 GiB file", client: bigClient.ms, batched: bigTools, perFile: bigTools },
+    { label: `${SMALL_FILES} x 1 MiB`, ...small },
+    {
+      label: "both",
+      client: bigClient.ms + small.client,
+      batched: bigTools + small.batched,
+      perFile: bigTools + small.perFile,
+    },
+  ]);
   const rss = bigClient.maxRssBytes;
   const met = rss < TARGET_RSS_BYTES ? "met" : "missed";
   console.log(
     `\nPeak RSS of the uploading process, 1 GiB file: ${(rss / 1e6).toFixed(1)} MB (target < 150 MB, ${met})`,
   );
-  console.log(`Peak RSS, ${SMALL_FILES} small files: ${(smallClient.maxRssBytes / 1e6).toFixed(1)} MB`);
+  console.log(`Peak RSS, ${SMALL_FILES} small files: ${(small.maxRssBytes / 1e6).toFixed(1)} MB`);
 }
 
 async function main(): Promise<void> {

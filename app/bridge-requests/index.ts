@@ -5,6 +5,6 @@ export {
   type NotificationName,
   REQUEST_NAMES,
   type RequestName,
-} from "./names.ts";
+} from "../shared/bridge-names.ts";
 export { isExternalLink, LOG_IN_FIRST, type NeedsAccountAnswer, needsAccount, websiteUrl } from "./rules.ts";
 export { type Handler, type HandlerTable, type Log, offeredRequests, requestHandler } from "./table.ts";

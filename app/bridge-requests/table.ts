@@ -1,6 +1,6 @@
+import { REQUEST_NAMES, type RequestName } from "../shared/bridge-names.ts";
 import { errorMessage } from "../shared/errors.ts";
 import type { RequestHandler } from "../shell/index.ts";
-import { REQUEST_NAMES, type RequestName } from "./names.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: each handler takes the arguments its request sends.
 export type Handler = (...args: any[]) => unknown;

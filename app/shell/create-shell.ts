@@ -27,6 +27,7 @@ import { galleryView } from "./window/gallery-view.ts";
 import type { Size } from "./window/geometry.ts";
 import { windowGone, windowHost } from "./window/host.ts";
 import { openReplacementPage } from "./window/replace.ts";
+import { followAppTitle } from "./window/title.ts";
 import { workAreas } from "./window/work-areas.ts";
 import { DIALOG_PREFIX } from "./wrapper/dialog-html.ts";
 import { WRAPPER_PATH, wrapperCsp, wrapperDocument } from "./wrapper/document.ts";
@@ -79,6 +80,10 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     onZoom: () => void gallery.apply().catch(() => {}),
   });
   const gallery = galleryView(host, context, origins, () => control.zoom());
+  const titles = followAppTitle(
+    () => host.page(),
+    (current) => appFrame(current),
+  );
   const drawn = drawnDialogs(host);
   const tool = options.dialogTool ?? (headless ? "window" : pickDialogTool(process.platform, env));
   const dialogs = createDialogs({
@@ -99,6 +104,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     if (closing) return;
     closing = true;
     control.stop();
+    titles.stop();
     drawn.cancelAll();
     events.emit("closed");
     if (quit && process.platform !== "darwin") events.emit("quit");
@@ -208,9 +214,11 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     await adopt(first);
     if (options.bounds?.maximized) await control.setState("maximized");
     control.watch();
+    titles.start();
   } catch (error) {
     closing = true;
     control.stop();
+    titles.stop();
     await context.close().catch(() => {});
     throw error;
   }

@@ -53,36 +53,61 @@ async function curlPieces(configPath: string, token: string, puts: Array<[string
     throw new Error(`curl: ${bad.length} pieces failed (${bad[0]})`);
 }
 
-/** Hash, offer, pieces, completion for each file: the protocol's steps, batched as tools do best. */
+export interface BaselineTarget {
+  url: string;
+  token: string;
+  sessionId: string;
+  pieceBytes: number;
+  configPath: string;
+}
+
+async function offer(target: BaselineTarget, file: BaselineFile, contentHash: string | undefined) {
+  const name = file.path.split("/").pop();
+  const init = await json(`${target.url}/api/uploads`, target.token, {
+    filename: name,
+    size: file.size,
+    contentHash,
+    sessionId: target.sessionId,
+    folderId: null,
+    relativePath: name,
+    chunkSize: target.pieceBytes,
+  });
+  if (init.deduped === true) throw new Error("baseline content was already stored");
+  if (init.chunkSize !== target.pieceBytes) throw new Error(`service chose ${String(init.chunkSize)}`);
+  const uploadId = String(init.uploadId);
+  const puts = file.pieces.map((piece, index): [string, string] => [
+    piece,
+    `${target.url}/api/uploads/${uploadId}/chunks/${index}`,
+  ]);
+  return { uploadId, puts };
+}
+
+/**
+ * Hash, offer, pieces, completion. "batched": every offer, then every piece through one
+ * curl, then every completion, the fastest the tools can go. "per-file": the protocol's
+ * order, one file after the other (one curl per file), as the client must send it.
+ */
 export async function baselineUpload(
-  url: string,
-  token: string,
-  sessionId: string,
+  target: BaselineTarget,
   files: BaselineFile[],
-  pieceBytes: number,
-  configPath: string,
+  order: "batched" | "per-file",
 ): Promise<void> {
   const hashes = await sha256sums(files.map((file) => file.path));
-  const uploads: string[] = [];
-  const puts: Array<[string, string]> = [];
-  for (const [i, file] of files.entries()) {
-    const init = await json(`${url}/api/uploads`, token, {
-      filename: file.path.split("/").pop(),
-      size: file.size,
-      contentHash: hashes[i],
-      sessionId,
-      folderId: null,
-      relativePath: file.path.split("/").pop(),
-      chunkSize: pieceBytes,
-    });
-    if (init.deduped === true) throw new Error("baseline content was already stored");
-    if (init.chunkSize !== pieceBytes) throw new Error(`service chose ${String(init.chunkSize)}`);
-    const uploadId = String(init.uploadId);
-    uploads.push(uploadId);
-    file.pieces.forEach((piece, index) => {
-      puts.push([piece, `${url}/api/uploads/${uploadId}/chunks/${index}`]);
-    });
+  const complete = (uploadId: string) => json(`${target.url}/api/uploads/${uploadId}/complete`, target.token);
+  if (order === "per-file") {
+    for (const [i, file] of files.entries()) {
+      const { uploadId, puts } = await offer(target, file, hashes[i]);
+      await curlPieces(target.configPath, target.token, puts);
+      await complete(uploadId);
+    }
+    return;
   }
-  await curlPieces(configPath, token, puts);
-  for (const uploadId of uploads) await json(`${url}/api/uploads/${uploadId}/complete`, token);
+  const offers = [];
+  for (const [i, file] of files.entries()) offers.push(await offer(target, file, hashes[i]));
+  await curlPieces(
+    target.configPath,
+    target.token,
+    offers.flatMap((entry) => entry.puts),
+  );
+  for (const { uploadId } of offers) await complete(uploadId);
 }

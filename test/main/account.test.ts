@@ -3,8 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { GalleryApi } from "../../app/api/index.ts";
-import { NOTIFICATION_NAMES, REQUEST_NAMES } from "../../app/bridge-requests/index.ts";
-import { PAGE_NOTIFICATIONS, PAGE_REQUESTS } from "../../app/renderer/page/bridge-names.ts";
+import { NOTIFICATION_NAMES } from "../../app/bridge-requests/index.ts";
 import { startService, type TestService } from "../helpers/service.ts";
 import { eventually, openApp, type TestApp } from "./harness.ts";
 
@@ -53,8 +52,6 @@ describe("account requests through the window", () => {
     }
     for (const notification of NOTIFICATION_NAMES) assert.ok(names.includes(notification), notification);
     assert.equal(names.includes("listDrives"), false, "requests without a handler stay out");
-    assert.deepEqual([...REQUEST_NAMES].sort(), [...PAGE_REQUESTS].sort());
-    assert.deepEqual([...NOTIFICATION_NAMES].sort(), [...PAGE_NOTIFICATIONS].sort());
   });
 
   test('signed out, the state has no user and a report answers "Log in first."', async () => {

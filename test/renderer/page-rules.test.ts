@@ -5,8 +5,6 @@ import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import vm from "node:vm";
-import { NOTIFICATION_NAMES, REQUEST_NAMES } from "../../app/bridge-requests/index.ts";
-import { PAGE_NOTIFICATIONS, PAGE_REQUESTS } from "../../app/renderer/page/bridge-names.ts";
 import { formatSize } from "../../app/renderer/page/format-size.ts";
 import { driveList, foundDrivesText, mergeDrives } from "../../app/renderer/page/merge-drives.ts";
 import { indicatorFor } from "../../app/renderer/page/run-indicator.ts";
@@ -252,11 +250,6 @@ test("sizes read as people read them", () => {
     [5 * 1024 ** 5, "5120 TB"],
   ];
   for (const [bytes, textOf] of rows) assert.equal(formatSize(bytes), textOf, String(bytes));
-});
-
-test("the page and the back end name the same requests and notifications", () => {
-  assert.deepEqual([...PAGE_REQUESTS].sort(), [...REQUEST_NAMES].sort());
-  assert.deepEqual([...PAGE_NOTIFICATIONS].sort(), [...NOTIFICATION_NAMES].sort());
 });
 
 describe("page build", () => {

@@ -33,6 +33,15 @@ describe("the window: bounds, gallery slot, screenshots, crash and close", () =>
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
+  test("the window shows the title the page sets in its frame", async () => {
+    const frame = await opened.shell.inspect.appFrame();
+    await frame?.evaluate(() => {
+      document.title = "Recover · 37%";
+    });
+    const page = opened.shell.inspect.page();
+    await eventually(async () => (await page.title()) === "Recover · 37%", "the window title");
+  });
+
   test("bounds are set, read back, reported and held to the minimum size", async () => {
     const { window } = opened.shell;
     assert.deepEqual(

@@ -1,5 +1,5 @@
-import type { NotificationName, RequestName } from "./bridge-names.ts";
-import { BRIDGE_GLOBAL } from "./bridge-names.ts";
+import type { NotificationName, RequestName } from "../../shared/bridge-names.ts";
+import { BRIDGE_GLOBAL } from "../../shared/bridge-names.ts";
 
 export const NO_APP_MESSAGE = "This window could not reach the app. Quit and open it again.";
 

@@ -74,3 +74,6 @@ export const NOTIFICATION = {
 export type NotificationName = (typeof NOTIFICATION)[keyof typeof NOTIFICATION];
 
 export const NOTIFICATION_NAMES: readonly NotificationName[] = Object.values(NOTIFICATION);
+
+/** The bridge object's global name in the page. */
+export const BRIDGE_GLOBAL = "kestrova";
