@@ -14,7 +14,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { GalleryApi, REQUESTED_CHUNK_BYTES, signupDevice } from "../app/api/index.ts";
 import { runService } from "../service/server.ts";
-import { baselineUpload } from "./lib/baseline.ts";
+import { type BaselineFile, baselineUpload } from "./lib/baseline.ts";
 import { MIB, splitPieces, writeVideo } from "./lib/bench-data.ts";
 import type { ChildJob, ChildReport } from "./lib/upload-child.ts";
 
@@ -113,19 +113,16 @@ async function measure(url: string, work: string): Promise<void> {
   );
   const client = await account(url, "client");
   const tools = await account(url, "tools");
-  const target = {
-    url,
-    ...tools,
-    pieceBytes: REQUESTED_CHUNK_BYTES,
-    configPath: path.join(work, "curl.conf"),
-  };
+  const config = path.join(work, "curl.conf");
+  const toolsUpload = (files: BaselineFile[], order: "batched" | "per-file") =>
+    baselineUpload(url, tools.token, tools.sessionId, files, REQUESTED_CHUNK_BYTES, config, order);
   const smallFiles = (files: string[]) =>
     files.map((file) => ({ path: file, size: SMALL_BYTES, pieces: [file] }));
 
   console.log("Uploading…");
   const bigClient = await clientRun(url, client, [ours.big]);
   const bigTools = await timed(() =>
-    baselineUpload(target, [{ path: batched.big, size: BIG_BYTES, pieces: bigPieces }], "batched"),
+    toolsUpload([{ path: batched.big, size: BIG_BYTES, pieces: bigPieces }], "batched"),
   );
   // Small files in rounds with the order rotated, so a neighbour's load on this machine
   // falls on every side alike.
@@ -140,14 +137,10 @@ async function measure(url: string, work: string): Promise<void> {
         small.maxRssBytes = Math.max(small.maxRssBytes, report.maxRssBytes);
       },
       async () => {
-        small.batched += await timed(() =>
-          baselineUpload(target, smallFiles(slice(batched.small)), "batched"),
-        );
+        small.batched += await timed(() => toolsUpload(smallFiles(slice(batched.small)), "batched"));
       },
       async () => {
-        small.perFile += await timed(() =>
-          baselineUpload(target, smallFiles(slice(perFile.small)), "per-file"),
-        );
+        small.perFile += await timed(() => toolsUpload(smallFiles(slice(perFile.small)), "per-file"));
       },
     ];
     for (let k = 0; k < steps.length; k++) await steps[(round + k) % steps.length]?.();

@@ -88,10 +88,15 @@ async function offer(target: BaselineTarget, file: BaselineFile, contentHash: st
  * order, one file after the other (one curl per file), as the client must send it.
  */
 export async function baselineUpload(
-  target: BaselineTarget,
+  url: string,
+  token: string,
+  sessionId: string,
   files: BaselineFile[],
-  order: "batched" | "per-file",
+  pieceBytes: number,
+  configPath: string,
+  order: "batched" | "per-file" = "batched",
 ): Promise<void> {
+  const target: BaselineTarget = { url, token, sessionId, pieceBytes, configPath };
   const hashes = await sha256sums(files.map((file) => file.path));
   const complete = (uploadId: string) => json(`${target.url}/api/uploads/${uploadId}/complete`, target.token);
   if (order === "per-file") {

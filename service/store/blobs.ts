@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { newId } from "../ids.ts";
 
 // Content-addressed storage: blobs/ab/abcdef… holds the bytes whose SHA-256 is the name.
@@ -55,19 +54,18 @@ export function placePiece(dirs: BlobDirs, tmp: string, uploadId: string, index:
 export async function assemble(dirs: BlobDirs, uploadId: string, totalChunks: number) {
   const target = tmpPath(dirs);
   const digest = createHash("sha256");
-  const out = fs.createWriteStream(target, { flags: "wx" });
+  const out = await fs.promises.open(target, "wx");
   try {
+    // One piece in memory at a time: pieces are bounded by the chunk size the service chose.
     for (let index = 0; index < totalChunks; index++) {
-      const source = fs.createReadStream(piecePath(dirs, uploadId, index));
-      source.on("data", (bytes) => digest.update(bytes));
-      await pipeline(source, out, { end: false });
+      const bytes = await fs.promises.readFile(piecePath(dirs, uploadId, index));
+      digest.update(bytes);
+      await out.appendFile(bytes);
     }
-    await new Promise<void>((resolve, reject) => {
-      out.end((error?: Error | null) => (error ? reject(error) : resolve()));
-    });
-    await fsyncFile(target);
+    await out.sync();
+    await out.close();
   } catch (error) {
-    out.destroy();
+    await out.close().catch(() => {});
     fs.rmSync(target, { force: true });
     throw error;
   }
@@ -90,15 +88,6 @@ export function fileSize(file: string): number {
     return fs.statSync(file).size;
   } catch {
     return -1;
-  }
-}
-
-export async function fsyncFile(file: string): Promise<void> {
-  const handle = await fs.promises.open(file, "r+");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
