@@ -27,11 +27,13 @@ async function pairingRequest(
   body: unknown,
   refusal: string,
   previousToken?: string,
+  signal?: AbortSignal,
 ): Promise<Answer> {
   const response = await fetch(trimAddress(address) + path, {
     method: "POST",
     headers: jsonHeaders(previousToken),
     body: JSON.stringify(body),
+    signal,
   });
   const answer = (await response.json()) as Answer;
   if (!response.ok) {
@@ -46,10 +48,12 @@ export function requestDeviceCode(address: string, deviceName: string): Promise<
   return pairingRequest(address, "/api/devices/code", body, "Could not start pairing") as Promise<DeviceCode>;
 }
 
+/** `signal` lets a caller with a deadline of its own end a poll the service never answers. */
 export function pollDeviceToken(
   address: string,
   deviceCode: string,
   previousToken?: string,
+  signal?: AbortSignal,
 ): Promise<DeviceTokenPoll> {
   const body = { deviceCode };
   return pairingRequest(
@@ -58,5 +62,6 @@ export function pollDeviceToken(
     body,
     "Could not check pairing",
     previousToken,
+    signal,
   ) as Promise<DeviceTokenPoll>;
 }

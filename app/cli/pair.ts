@@ -38,7 +38,15 @@ export async function pairCommand(
   const intervalMs = seconds(code.interval, DEFAULT_INTERVAL_SECONDS) * 1000;
 
   while (now() < deadline) {
-    const answer = await pollDeviceToken(api, code.deviceCode);
+    let answer: Awaited<ReturnType<typeof pollDeviceToken>>;
+    try {
+      // A service that takes the poll and never answers must not hold the command past the code's life.
+      const left = AbortSignal.timeout(Math.max(1, deadline - now()));
+      answer = await pollDeviceToken(api, code.deviceCode, undefined, left);
+    } catch (error) {
+      if ((error as Error | null)?.name === "TimeoutError") break;
+      throw error;
+    }
     if (answer.status === "approved" && answer.token) {
       io.out(`TOKEN ${answer.token}`);
       io.out(`Signed in as ${answer.user?.email ?? ""}`);

@@ -170,3 +170,20 @@ test("a refused code request raises the client's error", async (t) => {
   await assert.rejects(pairCommand(["--api", api], io, fakeClock()), { message: "Could not start pairing" });
   assert.deepEqual(io.out_, [], "nothing printed before a code exists");
 });
+
+test("a poll the service never answers ends at the code's lifetime", async (t) => {
+  const server = http.createServer((request, response) => {
+    if (request.url === "/api/devices/code") {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ ...CODE, expiresIn: 1, interval: 1 }));
+    }
+    // The token poll is taken and never answered.
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(resolve));
+  });
+  const api = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await assert.rejects(pairCommand(["--api", api], memoryIo()), { message: "Pairing timed out." });
+});
