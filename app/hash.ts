@@ -5,6 +5,9 @@ import { stopError } from "./shared/errors.ts";
 /** Bytes per read while hashing: big reads keep the digest, not the system calls, the bottleneck. */
 export const HASH_READ_BYTES = 4 * 1024 * 1024;
 
+/** One read buffer kept between calls: a fresh 4 MiB per file makes the collector run every few files. */
+let spare: Buffer | undefined;
+
 /**
  * The content hash: SHA-256 of the file's bytes as 64 lower-case hex digits, the same
  * function the gallery service computes. Reads the file once through one reused buffer.
@@ -15,8 +18,16 @@ export async function hashFile(
   shouldStop?: () => boolean,
 ): Promise<string> {
   const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
-  const handle = await open(filePath, "r");
+  // Calls that overlap each take their own buffer; `update` copies the bytes, so reuse is safe.
+  const buffer = spare ?? Buffer.allocUnsafe(HASH_READ_BYTES);
+  spare = undefined;
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(filePath, "r");
+  } catch (error) {
+    spare = buffer;
+    throw error;
+  }
   try {
     let total = 0;
     for (;;) {
@@ -29,6 +40,7 @@ export async function hashFile(
     }
   } finally {
     await handle.close();
+    spare = buffer;
   }
   return hash.digest("hex");
 }

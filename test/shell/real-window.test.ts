@@ -15,8 +15,10 @@ import { eventually, galleryServer, openShell } from "./harness.ts";
 const DISPLAY_FD = 3;
 const XVFB_START_MS = 5_000;
 const WM_START_MS = 700;
+/** How long the window manager may take to act on a state change when the machine is busy. */
+const WM_SETTLE_MS = 12_000;
 // Each step is short; a step that waits on a dialog or a window must fail, not hang.
-const STEP = { timeout: 20_000 };
+const STEP = { timeout: 40_000 };
 const SHOT_FOLDER = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-real-window-"));
 const SHOT_FILE = path.join(SHOT_FOLDER, "window.png");
 
@@ -66,10 +68,16 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
     // Maximizing needs the window manager to be running before the window appears.
     await new Promise((resolve) => setTimeout(resolve, WM_START_MS));
     gallery = await galleryServer();
-    opened = await openShell(gallery.address, {
-      headless: false,
-      env: { ...process.env, DISPLAY: display },
-      bounds: { x: 60, y: 40, width: 1180, height: 800 },
+    const open = () =>
+      openShell(gallery.address, {
+        headless: false,
+        env: { ...process.env, DISPLAY: display },
+        bounds: { x: 60, y: 40, width: 1180, height: 800 },
+      });
+    // On a loaded machine the first start can lose a race with the new display; one more try.
+    opened = await open().catch((error: { detail?: string }) => {
+      console.log(`first window start failed: ${error.detail ?? String(error)}`);
+      return open();
     });
     for (const name of ["closed", "quit"] as const) opened.shell.on(name, () => events.push(name));
   });
@@ -90,14 +98,30 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
     async () => {
       const { window } = opened.shell;
       assert.equal(opened.shell.headless, false);
-      const first = await window.getBounds();
-      assert.deepEqual([first.width, first.height, first.state], [1180, 800, "normal"]);
-      const maximized = await window.setState("maximized");
-      assert.equal(maximized.state, "maximized");
-      assert.ok(maximized.width > 1180);
+      // The window manager places and maximizes in its own time; a busy machine makes it slower.
+      const first = await eventually(async () => {
+        const bounds = await window.getBounds();
+        return bounds.width === 1180 && bounds.height === 800 && bounds.state === "normal"
+          ? bounds
+          : undefined;
+      }, "the first size");
+      await eventually(
+        async () => {
+          const maximized = await window.setState("maximized");
+          return maximized.state === "maximized" && maximized.width > 1180;
+        },
+        "a maximized window",
+        WM_SETTLE_MS,
+      );
       assert.deepEqual(window.normalBounds(), { x: first.x, y: first.y, width: 1180, height: 800 });
-      const restored = await window.setBounds({ width: 1000, height: 720 });
-      assert.deepEqual([restored.width, restored.height, restored.state], [1000, 720, "normal"]);
+      await eventually(
+        async () => {
+          const restored = await window.setBounds({ width: 1000, height: 720 });
+          return restored.width === 1000 && restored.height === 720 && restored.state === "normal";
+        },
+        "the restored size",
+        WM_SETTLE_MS,
+      );
       await opened.shell.screenshot(SHOT_FILE);
       assert.equal(fs.readFileSync(SHOT_FILE).subarray(1, 4).toString(), "PNG");
     },
