@@ -82,7 +82,7 @@ async function deepRun(image: string, home: string, apiBase: string, token: stri
     const ms = performance.now() - started;
     // VmHWM is this program's own peak: getrusage also counts the parent's pages copied at fork.
     const fs = await import("node:fs");
-    const hwm = /VmHWM:s+(d+) kB/.exec(fs.readFileSync("/proc/self/status", "utf8"))?.[1];
+    const hwm = /VmHWM:\\s+(\\d+) kB/.exec(fs.readFileSync("/proc/self/status", "utf8"))?.[1];
     const maxRssBytes = hwm ? Number(hwm) * 1024 : process.resourceUsage().maxRSS * 1024;
     process.stdout.write(JSON.stringify({ ms, maxRssBytes,
       found: s.found, uploaded: s.uploaded, carvedDuplicates: s.carvedDuplicates, duplicates: s.duplicates,

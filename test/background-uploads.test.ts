@@ -276,6 +276,51 @@ test("a step that raises or fails keeps the row's counts and is tried again afte
   assert.ok(!fs.existsSync(dir), "the folder was finished in the end");
 });
 
+test("a finished folder the step cannot take off an unwritable list waits like a failing one", async (t) => {
+  const lists = tempLists(t);
+  const dir = lists.carve("card", 1);
+  rememberPending({ dir, sessionId: "" }); // no session: the real step answers idle and forgets it
+  // In a child, since a pump that takes the folder again at once never lets a timer run.
+  const script = path.join(lists.root, "child.mjs");
+  fs.writeFileSync(
+    script,
+    `
+import fs from "node:fs";
+const q = await import(${JSON.stringify(path.join(APP, "background-uploads.ts"))});
+const { uploadNextLeftover } = await import(${JSON.stringify(path.join(APP, "recover/leftovers/next-leftover.ts"))});
+// A folder where the list's temporary file goes: every write of the list fails, even as root.
+fs.mkdirSync(process.env.KSV_PENDING_CARVES + "." + process.pid + ".tmp");
+let steps = 0;
+q.schedule({ uploadOne: (c, r) => { steps += 1; return uploadNextLeftover(c, r); } });
+setTimeout(async () => {
+  console.log("steps", steps);
+  await q.shutdown();
+}, 1000);
+`,
+  );
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd: path.join(APP, ".."),
+    env: { ...process.env, HOME: lists.root },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk) => {
+    out += chunk;
+  });
+  const code = await within(
+    new Promise<number | null>((resolve) => child.on("exit", resolve)),
+    "the child's exit: a pump that never waits",
+  ).finally(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  assert.equal(code, 0);
+  assert.equal(out, "steps 1\n", "no second try within the retry pause");
+  assert.deepEqual(
+    readPending().map((entry) => entry.dir),
+    [dir],
+  );
+});
+
 test("discarding a named folder deletes it and keeps it out; a folder not on the list is never deleted", async (t) => {
   const lists = tempLists(t);
   const kept = lists.carve("kept", 2);

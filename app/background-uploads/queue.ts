@@ -164,7 +164,10 @@ export function createUploadQueue(): UploadQueue {
       return true;
     }
     publish(stepRow(result, entry, current));
-    if (result.failed && !result.idle) await pauseFor(FAILED_RETRY_MS, false);
+    // An idle folder still listed (its list could not be written) would be taken again at once, for
+    // ever, never letting a timer run: it waits like a failing one.
+    const stuck = result.idle === true && nextFolder()?.dir === entry.dir;
+    if ((result.failed && !result.idle) || stuck) await pauseFor(FAILED_RETRY_MS, false);
     return true;
   }
 
@@ -181,6 +184,7 @@ export function createUploadQueue(): UploadQueue {
       }
     } finally {
       pumping = false;
+      // Without an upload step a new pump would end at once and start again, for ever.
       const again = !stopping && !isPaused && !recoveryActive && step !== undefined && !!nextFolder();
       stopping = false;
       if (again) startPump();

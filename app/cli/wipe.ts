@@ -21,6 +21,7 @@ export function wipeDeviceRecord(args: readonly string[], protectedPaths: string
     removable: !internal,
     rotational: hasFlag(args, "--hdd") || /mmcblk|sd[a-z]/.test(devicePath),
     transport: internal ? "" : "usb",
+    // The disk's own name, not the path with its digits cut: /dev/mmcblk0 or /dev/loop7 already is the disk.
     parentPath: devicePath ? wholeDiskOf(devicePath) : devicePath,
     protectedPaths,
   };
@@ -43,6 +44,7 @@ export async function wipeCommand(args: readonly string[], io: CliIo): Promise<n
     return 1;
   }
   const method = optionValue(args, "--method", "quick-format");
+  // A mistyped method would otherwise run a quick format and report the drive as cleaned.
   if (!WIPE_METHODS.includes(method as WipeMethod)) {
     throw appError(`Unknown method ${method}. Use quick-format, full-format or secure-erase.`);
   }

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { TestContext } from "node:test";
+import { after, type TestContext } from "node:test";
 import { promisify } from "node:util";
 import { useDesktopDataFolder } from "../../app/data-folder.ts";
 import { type CardImageOptions, type CardManifest, makeCardImage } from "../../scripts/make-card-image.ts";
@@ -26,6 +26,7 @@ export function privateHome(prefix: string): string {
   useDesktopDataFolder(home);
   process.env.KSV_PENDING_CARVES = path.join(home, "pending-carves.json");
   process.env.HOME = home;
+  after(() => fs.rmSync(home, { recursive: true, force: true }));
   return home;
 }
 
