@@ -12,10 +12,10 @@ import { uploadNextLeftover } from "../leftovers/next-leftover.ts";
 import { filesystemReadable } from "../quick/readable.ts";
 import { scanLive } from "../quick/scan-live.ts";
 import { type HeldCopy, uploadFound } from "../quick/upload-found.ts";
+import { fileEntries, localEntries, stoppedWalkSummary } from "../quick/walk-entries.ts";
 import { rememberSnapshot } from "../records/index.ts";
 import type { RunSummary } from "../records/types.ts";
 import { closeHeld } from "./close-held.ts";
-import { fileEntries, localEntries, stoppedWalkSummary } from "./entries.ts";
 
 export type RecoverAllOptions = Omit<
   DeepOptions,

@@ -1,5 +1,5 @@
 export { filesystemReadable } from "./readable.ts";
-export { type QuickOptions, recoverQuick, relativeBelow } from "./recover-quick.ts";
+export { type QuickOptions, recoverQuick } from "./recover-quick.ts";
 export { type LiveScan, scanLive } from "./scan-live.ts";
 export { type FolderTarget, type OpenedSession, openRecoverySession } from "./session.ts";
 export {
@@ -11,3 +11,4 @@ export {
   uploadFound,
 } from "./upload-found.ts";
 export { type UploadOutcome, uploadOne } from "./upload-one.ts";
+export { fileEntries, localEntries, relativeBelow, stoppedWalkSummary } from "./walk-entries.ts";

@@ -1,5 +1,4 @@
 import { stat } from "node:fs/promises";
-import path from "node:path";
 import { GalleryApi } from "../../api/index.ts";
 import {
   beginRun,
@@ -11,27 +10,24 @@ import {
 import { writeLog } from "../../log.ts";
 import { appError, errorMessage } from "../../shared/errors.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
-import { createSummary, logFinish, publishRun, rememberSnapshot } from "../records/index.ts";
-import type { LocalFile, RunSummary } from "../records/types.ts";
+import { uploadNextLeftover } from "../leftovers/next-leftover.ts";
+import { logFinish, publishRun, rememberSnapshot } from "../records/index.ts";
+import type { RunSummary } from "../records/types.ts";
 import { scanLive } from "./scan-live.ts";
-import { type FileEntry, type RunTarget, uploadFound } from "./upload-found.ts";
+import { type RunTarget, uploadFound } from "./upload-found.ts";
+import { fileEntries, localEntries, stoppedWalkSummary } from "./walk-entries.ts";
 
 export interface QuickOptions extends RunTarget {
   root?: string;
   look?: string;
-  /** The queue's step for leftover carve folders, handed over so a run's end resumes their upload. */
+  /** The queue's step for leftover carve folders; the leftover upload unless a caller names another. */
   uploadStep?: LeftoverUploadStep;
-}
-
-/** Forward slashes below the root, whatever the system's separator. */
-export function relativeBelow(root: string, file: string): string {
-  return path.relative(root, file).split(path.sep).join("/");
 }
 
 /** Saves the visible files of one folder into a new recovery session. */
 export async function recoverQuick(options: QuickOptions): Promise<RunSummary> {
   const { apiBase, token, control } = options;
-  configure({ apiBase, token, ...(options.uploadStep ? { uploadOne: options.uploadStep } : {}) });
+  configure({ apiBase, token, uploadOne: options.uploadStep ?? uploadNextLeftover });
   setRecoveryActive(true);
   beginRun();
   schedule({ apiBase, token });
@@ -51,31 +47,14 @@ export async function recoverQuick(options: QuickOptions): Promise<RunSummary> {
     const stages = { copy: true, search: false };
     const look = normalizeLook(options.look) ?? "everything";
     const { found, counts } = await scanLive(root, options.onProgress, "quick", stages, look, control);
-    const excludedCount = found.excludedCount ?? found.excluded.length;
     if (control?.stopped) {
-      const stopped = createSummary({
-        found: found.vault.length,
-        unreadable: found.unreadable,
-        skipped: found.skippedCount,
-        excluded: excludedCount,
-        foundCounts: counts,
-        deviceLabel: options.deviceLabel || options.label || "",
-        stopped: true,
-      });
+      const stopped = stoppedWalkSummary(found, counts, options.deviceLabel || options.label || "");
       rememberSnapshot(control, stopped);
       return stopped;
     }
 
-    const sizes = new Map((found.files ?? []).map((file) => [file.path, file.size]));
-    const files: FileEntry[] = found.vault.map((file) => ({
-      path: file,
-      size: sizes.get(file),
-      relativePath: relativeBelow(root, file),
-    }));
-    const localFiles: LocalFile[] = found.excluded.map((file) => ({
-      path: file,
-      relativePath: relativeBelow(root, file),
-    }));
+    const files = fileEntries(root, found);
+    const localFiles = localEntries(root, found);
     writeLog(
       "info",
       `quick found ${files.length} vault, ${localFiles.length} local-only, ${found.unreadable} unreadable, ` +

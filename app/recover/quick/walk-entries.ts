@@ -1,10 +1,15 @@
 // The copy stage's lists from the visible-file walk, as a quick run makes them.
+import path from "node:path";
 import type { WalkResult } from "../../scan-host.ts";
 import type { KindCounts } from "../../shared/found.ts";
-import { relativeBelow } from "../quick/recover-quick.ts";
-import type { FileEntry } from "../quick/upload-found.ts";
 import { createSummary } from "../records/index.ts";
 import type { LocalFile, RunSummary } from "../records/types.ts";
+import type { FileEntry } from "./upload-found.ts";
+
+/** Forward slashes below the root, whatever the system's separator. */
+export function relativeBelow(root: string, file: string): string {
+  return path.relative(root, file).split(path.sep).join("/");
+}
 
 export function fileEntries(root: string, found: WalkResult): FileEntry[] {
   const sizes = new Map((found.files ?? []).map((file) => [file.path, file.size]));
