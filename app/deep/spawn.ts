@@ -8,6 +8,32 @@ export function photorecEnv(scratch: string, base: NodeJS.ProcessEnv = process.e
   return { ...base, HOME: scratch, USERPROFILE: scratch, TERM: "xterm", LINES: "24", COLUMNS: "80" };
 }
 
+/** How often the watchdog looks whether the application is still there, in seconds. */
+const WATCHDOG_INTERVAL_S = 1;
+
+/**
+ * PhotoRec runs in its own process group, so it outlives an application that is killed
+ * outright and would go on writing to the carve folder. A small watchdog ends its group
+ * once the application is gone, and ends itself once PhotoRec is.
+ */
+const WATCHDOG_SCRIPT =
+  'while kill -0 "$1" 2>/dev/null && kill -0 "$2" 2>/dev/null; do sleep "$3"; done; ' +
+  'kill -0 "$1" 2>/dev/null || kill -TERM -- "-$2" 2>/dev/null; exit 0';
+
+function startWatchdog(searchPid: number | undefined): (() => void) | undefined {
+  if (process.platform === "win32" || searchPid === undefined) return undefined;
+  const dog = spawn(
+    "/bin/sh",
+    ["-c", WATCHDOG_SCRIPT, "watchdog", String(process.pid), String(searchPid), String(WATCHDOG_INTERVAL_S)],
+    { stdio: "ignore", detached: true },
+  );
+  dog.on("error", () => {});
+  dog.unref();
+  return () => {
+    if (dog.exitCode === null && dog.signalCode === null) dog.kill();
+  };
+}
+
 export function launchPhotorec(program: string, args: string[], scratch: string): LaunchedSearch {
   const child = spawn(program, args, {
     cwd: scratch,
@@ -18,10 +44,12 @@ export function launchPhotorec(program: string, args: string[], scratch: string)
     detached: process.platform !== "win32",
     windowsHide: true,
   });
+  const endWatchdog = startWatchdog(child.pid);
   const ended = new Promise<SearchExit>((resolve) => {
     child.once("error", (error) => resolve({ code: null, signal: null, spawnError: error }));
     child.once("close", (code, signal) => resolve({ code, signal }));
   });
+  void ended.then(() => endWatchdog?.());
   child.stdin.on("error", () => {});
   const listeners: ((chunk: Buffer) => void)[] = [];
   child.stdout.on("data", (chunk: Buffer) => {

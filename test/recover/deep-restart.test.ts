@@ -10,6 +10,8 @@ import { cardWithMount, drainInChild, serviceWithAccount, tempDir } from "./deep
 
 /** Well above a search of this card: a run that never reports fails the test instead of hanging it. */
 const GUARD_MS = 30_000;
+/** The watchdog looks once a second; a few rounds on a busy machine. */
+const WATCHDOG_GUARD_MS = 10_000;
 
 function alive(pid: number): boolean {
   try {
@@ -57,8 +59,14 @@ test("an application killed during a deep run loses and repeats nothing after it
   });
   child.kill("SIGKILL");
   await new Promise((resolve) => child.once("exit", resolve));
-  // PhotoRec runs in a process group of its own and outlives the application; end it here.
-  for (const pid of searchPids) if (alive(pid)) process.kill(pid, "SIGKILL");
+  t.after(() => {
+    for (const pid of searchPids) if (alive(pid)) process.kill(pid, "SIGKILL");
+  });
+  // PhotoRec runs in a process group of its own; its watchdog ends it once the application is gone.
+  const until = Date.now() + WATCHDOG_GUARD_MS;
+  while (searchPids.some(alive) && Date.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(searchPids.filter(alive), [], "the search ended with the application");
 
   const [record] = readPendingIn(home);
   assert.ok(record, "the carve folder was registered before the search");
