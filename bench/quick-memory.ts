@@ -3,14 +3,13 @@
 // The run goes in a child process; its peak RSS comes from the child itself and, when
 // /usr/bin/time is installed, from `time -v` (the largest process of the run's tree,
 // the walk child included). Target: under 200 MB.
-import { rmSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { MIB, writeVideo } from "./lib/bench-data.ts";
 import {
   canTimeProcesses,
   freshAccount,
+  inWorkFolder,
   type LocalService,
   quickInChild,
   startService,
@@ -62,19 +61,4 @@ async function main(work: string, services: LocalService[]): Promise<void> {
   console.log(`Target < ${mb(TARGET_RSS_BYTES)}: ${peak < TARGET_RSS_BYTES && stored ? "met" : "MISSED"}`);
 }
 
-const work = await mkdtemp(path.join(tmpdir(), "kestrova-bench-memory-"));
-const services: LocalService[] = [];
-// An interrupted run must not leave gigabytes behind.
-const onSignal = () => {
-  for (const service of services) void service.stop();
-  rmSync(work, { recursive: true, force: true });
-  process.exit(130);
-};
-process.once("SIGINT", onSignal);
-process.once("SIGTERM", onSignal);
-try {
-  await main(work, services);
-} finally {
-  for (const service of services) await service.stop();
-  await rm(work, { recursive: true, force: true });
-}
+await inWorkFolder("kestrova-bench-memory-", main);

@@ -6,15 +6,19 @@
 // held. Targets: first run <= 1.25 x the baseline; second run sends nothing and takes
 // <= 1.2 x sha256sum over the tree. Every side runs with the tree in the page cache.
 
-import { rmSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { REQUESTED_CHUNK_BYTES } from "../app/api/index.ts";
 import { baselineUpload } from "./lib/baseline.ts";
 import { MIB } from "./lib/bench-data.ts";
 import type { QuickReport } from "./lib/quick-child.ts";
-import { freshAccount, type LocalService, quickInChild, startService } from "./lib/quick-run.ts";
+import {
+  freshAccount,
+  inWorkFolder,
+  type LocalService,
+  quickInChild,
+  startService,
+} from "./lib/quick-run.ts";
 import { baselineFiles, flushDisk, freeBytes, hashToolMs, makeCardTree } from "./lib/quick-tree.ts";
 
 const GIB = 1024 * MIB;
@@ -126,19 +130,4 @@ async function main(work: string, services: LocalService[]): Promise<void> {
   );
 }
 
-const work = await mkdtemp(path.join(tmpdir(), "kestrova-bench-quick-"));
-const services: LocalService[] = [];
-// An interrupted run must not leave gigabytes behind.
-const onSignal = () => {
-  for (const service of services) void service.stop();
-  rmSync(work, { recursive: true, force: true });
-  process.exit(130);
-};
-process.once("SIGINT", onSignal);
-process.once("SIGTERM", onSignal);
-try {
-  await main(work, services);
-} finally {
-  for (const service of services) await service.stop();
-  await rm(work, { recursive: true, force: true });
-}
+await inWorkFolder("kestrova-bench-quick-", main);

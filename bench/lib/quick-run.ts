@@ -2,7 +2,9 @@
 // process (optionally under /usr/bin/time -v, whose peak covers the walk child as well).
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
@@ -95,4 +97,29 @@ export async function quickInChild(job: QuickJob, home: string, timeIt: boolean)
   const report = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as QuickReport;
   const peak = /Maximum resident set size \(kbytes\): (\d+)/.exec(stderr);
   return { report, wallMs, ...(peak ? { treeMaxRssBytes: Number(peak[1]) * 1024 } : {}) };
+}
+
+/**
+ * Runs a benchmark in a fresh temp folder with the services it starts, and removes both
+ * afterwards, on an interrupt too: an interrupted run must not leave gigabytes behind.
+ */
+export async function inWorkFolder(
+  prefix: string,
+  main: (work: string, services: LocalService[]) => Promise<void>,
+): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), prefix));
+  const services: LocalService[] = [];
+  const onSignal = () => {
+    for (const service of services) void service.stop();
+    rmSync(work, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
+  try {
+    await main(work, services);
+  } finally {
+    for (const service of services) await service.stop();
+    await rm(work, { recursive: true, force: true });
+  }
 }

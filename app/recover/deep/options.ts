@@ -1,10 +1,8 @@
 import type { CarveSpace } from "../../deep/types.ts";
-import type { FolderTarget } from "../quick/session.ts";
-import type { HeldCopy, Stages } from "../quick/upload-found.ts";
-import type { ImageFacility, ProgressEvent, RunControl } from "../records/types.ts";
+import type { HeldCopy, RunTarget, Stages } from "../quick/upload-found.ts";
 import type { ConfirmElevation } from "./run-carve.ts";
 
-export interface DeepOptions {
+export interface DeepOptions extends RunTarget {
   device?: string;
   photorecDevice?: string;
   parentPath?: string;
@@ -12,14 +10,6 @@ export interface DeepOptions {
   mountpoint?: string;
   /** The drive as chosen, for resolving the device. */
   id?: string;
-  apiBase: string;
-  token: string;
-  label?: string;
-  sourceKey?: string;
-  folderTarget?: FolderTarget;
-  folderId?: string;
-  deviceLabel?: string;
-  onProgress?: (event: ProgressEvent) => void;
   /** Outside Windows: a search refused for rights may be repeated with administrator rights. */
   allowElevation?: boolean;
   /** Windows only: asks the user what to do after a declined permission request. */
@@ -27,7 +17,6 @@ export interface DeepOptions {
   wholeCard?: boolean;
   /** Bytes; 0 when not known. */
   deviceSize?: number;
-  control?: RunControl;
   /** The recover-all plan's space, which wins over the run's own choice. */
   forceSpace?: CarveSpace;
   /** The copy stage's open session, continued by the search. */
@@ -37,5 +26,4 @@ export interface DeepOptions {
   liveHashes?: Set<string>;
   stages?: Stages;
   look?: string;
-  images?: ImageFacility;
 }
