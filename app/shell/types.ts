@@ -7,8 +7,9 @@ import type { LogSink } from "./log.ts";
 import type { ShellOrigins } from "./origins.ts";
 import type { NotificationOptions } from "./system/notify.ts";
 import type { SecureStore } from "./system/secure-store.ts";
+import type { WindowControl } from "./window/control.ts";
 import type { GalleryView } from "./window/gallery-view.ts";
-import type { Rect, Size, WindowSnapshot, WindowState } from "./window/geometry.ts";
+import type { Rect, Size, WindowSnapshot } from "./window/geometry.ts";
 import type { Menu } from "./wrapper/menu.ts";
 
 export interface ShellOptions {
@@ -46,16 +47,20 @@ export interface ShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export interface ShellWindow {
-  getBounds(): Promise<WindowSnapshot>;
-  lastBounds(): WindowSnapshot | undefined;
-  normalBounds(): Rect | undefined;
-  setBounds(bounds: Partial<Rect>): Promise<WindowSnapshot>;
-  setState(state: WindowState): Promise<WindowSnapshot>;
-  setMinimumSize(size: Size): void;
-  focus(): Promise<void>;
-  isFocused(): Promise<boolean>;
-  setZoom(zoom: number): Promise<void>;
+/** What the back end may do with the window: the control's own calls, less its watch. */
+export interface ShellWindow
+  extends Pick<
+    WindowControl,
+    | "getBounds"
+    | "lastBounds"
+    | "normalBounds"
+    | "setBounds"
+    | "setState"
+    | "setMinimumSize"
+    | "focus"
+    | "isFocused"
+    | "setZoom"
+  > {
   workAreas(): Promise<Rect[]>;
   /** Asks for attention until the window is next focused; false where the system cannot. */
   flash(): Promise<boolean>;

@@ -109,6 +109,9 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx): void {
       | undefined;
   const fileFor = (user: User, id: string): FileRow | undefined =>
     db.prepare("SELECT * FROM files WHERE id = ? AND user_id = ?").get(id, user.id) as FileRow | undefined;
+  /** A folder's files; callers have checked that the folder is the signed-in user's. */
+  const filesIn = (folderId: string): FileRow[] =>
+    db.prepare("SELECT * FROM files WHERE folder_id = ? ORDER BY relative_path").all(folderId) as FileRow[];
   const missing = (reply: FastifyReply) =>
     sendPage(
       reply,
@@ -139,9 +142,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!user) return reply;
     const folder = folderFor(user, request.params.id);
     if (!folder) return missing(reply);
-    const files = db
-      .prepare("SELECT * FROM files WHERE folder_id = ? ORDER BY relative_path")
-      .all(folder.id) as FileRow[];
+    const files = filesIn(folder.id);
     return sendPage(reply, 200, folder.name, galleryFolder(folderRecord(db, folder), files), {
       framable: true,
     });
@@ -191,9 +192,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!user) return reply;
     const folder = folderFor(user, request.params.id);
     if (!folder) return missing(reply);
-    const files = db
-      .prepare("SELECT * FROM files WHERE folder_id = ? ORDER BY relative_path")
-      .all(folder.id) as FileRow[];
+    const files = filesIn(folder.id);
     const zip = new yazl.ZipFile();
     const names = archiveNames(files.map((file) => file.relative_path));
     files.forEach((file, i) => {

@@ -112,6 +112,19 @@ export function encodeScript(text: string): string {
   return Buffer.from(text, "utf16le").toString("base64");
 }
 
+/** A quiet PowerShell running one script; forms need a single-threaded apartment (`sta`). */
+export function encodedPowershellArgs(script: string, options: { sta?: boolean } = {}): string[] {
+  return [
+    "-NoProfile",
+    "-NonInteractive",
+    "-ExecutionPolicy",
+    "Bypass",
+    ...(options.sta ? ["-STA"] : []),
+    "-EncodedCommand",
+    encodeScript(script),
+  ];
+}
+
 function powershell(
   script: string,
   env: Record<string, string>,
@@ -119,15 +132,7 @@ function powershell(
 ): DialogCommand {
   return {
     command: "powershell.exe",
-    args: [
-      "-NoProfile",
-      "-NonInteractive",
-      "-ExecutionPolicy",
-      "Bypass",
-      "-STA",
-      "-EncodedCommand",
-      encodeScript(script),
-    ],
+    args: encodedPowershellArgs(script, { sta: true }),
     env,
     parse,
   };

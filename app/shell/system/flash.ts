@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { encodeScript } from "../dialogs/powershell.ts";
+import { encodedPowershellArgs } from "../dialogs/powershell.ts";
 import type { CommandLine } from "./open.ts";
 
 export interface FlashTarget {
@@ -50,14 +50,7 @@ export function flashCommand(
     if (!on) return undefined; // The flashing stops by itself when the window comes to the front.
     return {
       command: "powershell.exe",
-      args: [
-        "-NoProfile",
-        "-NonInteractive",
-        "-ExecutionPolicy",
-        "Bypass",
-        "-EncodedCommand",
-        encodeScript(FLASH_SCRIPT),
-      ],
+      args: encodedPowershellArgs(FLASH_SCRIPT),
       env: { KSV_FLASH_TITLE: target.title },
     };
   }
