@@ -34,10 +34,14 @@ function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
     const timer = setTimeout(() => reject(new Error("Xvfb did not start")), XVFB_START_MS);
     child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
     const channel = child.stdio[DISPLAY_FD];
-    channel?.once("data", (chunk: Buffer) => {
+    let written = "";
+    // The number and its line end can come in two reads; ":1" of ":10" is another display.
+    channel?.on("data", (chunk: Buffer) => {
+      written += chunk.toString();
+      if (!written.includes("\n")) return;
       clearTimeout(timer);
       channel.destroy();
-      resolve({ child, display: `:${chunk.toString().trim()}` });
+      resolve({ child, display: `:${written.trim()}` });
     });
   });
 }
@@ -87,7 +91,12 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
       await gallery?.close();
     } finally {
       if (openbox?.pid) process.kill(openbox.pid);
-      if (xvfb?.pid) process.kill(xvfb.pid);
+      // A server still going down removes the socket of the next one that takes its number.
+      if (xvfb?.pid && xvfb.exitCode === null) {
+        const gone = new Promise((resolve) => xvfb?.once("exit", resolve));
+        process.kill(xvfb.pid);
+        await gone;
+      }
       fs.rmSync(SHOT_FOLDER, { recursive: true, force: true });
     }
   });

@@ -7,6 +7,9 @@ import { windowGone } from "./host.ts";
 // The window manager carries out a state change on its own time; this long is waited for it.
 export const STATE_SETTLE_MS = 1_500;
 const SETTLE_STEP_MS = 50;
+// After a maximize is asked for, the browser may report the new size under the old "normal"
+// state until the window manager is done; such reads are not what the window restores to.
+export const LEAVE_NORMAL_GRACE_MS = 5_000;
 
 // There is no move event: the window's place is read this often (the resize shows as well).
 export const WATCH_INTERVAL_MS = 500;
@@ -59,13 +62,15 @@ function snapshotOf(bounds: CdpBounds): WindowSnapshot {
 export function windowControl(host: WindowHost, options: ControlOptions): WindowControl {
   let last: WindowSnapshot | undefined;
   let normal: Rect | undefined;
+  let leavingNormalUntil = 0;
   let minimum = options.minimum;
   let zoom = 1;
   let timer: NodeJS.Timeout | undefined;
   let watching = false;
 
   function remember(snapshot: WindowSnapshot): WindowSnapshot {
-    if (snapshot.state === "normal") {
+    if (snapshot.state !== "normal") leavingNormalUntil = 0;
+    else if (Date.now() >= leavingNormalUntil) {
       normal = { x: snapshot.x, y: snapshot.y, width: snapshot.width, height: snapshot.height };
     }
     if (!sameSnapshot(last, snapshot)) {
@@ -99,6 +104,7 @@ export function windowControl(host: WindowHost, options: ControlOptions): Window
     normalBounds: () => normal,
     async setBounds(bounds) {
       const fitted = fitBounds(bounds, minimum);
+      leavingNormalUntil = 0;
       const current = await read();
       // The browser refuses to resize a maximized, minimized or full-screen window.
       if (current.state !== "normal") await send({ windowState: "normal" });
@@ -107,6 +113,7 @@ export function windowControl(host: WindowHost, options: ControlOptions): Window
     },
     async setState(state) {
       const current = await read();
+      leavingNormalUntil = state === "normal" ? 0 : Date.now() + LEAVE_NORMAL_GRACE_MS;
       if (current.state !== "normal" && state !== "normal") await send({ windowState: "normal" });
       await send({ windowState: state });
       const until = Date.now() + STATE_SETTLE_MS;
