@@ -43,7 +43,10 @@ test("a maximize reported late keeps the size the window restores to", async () 
   await control.getBounds();
   const maximized = await control.setState("maximized");
   assert.equal(maximized.state, "maximized");
-  assert.ok(seen.some((s) => s.state === "normal" && s.width === 1600), "the in-between read happened");
+  assert.ok(
+    seen.some((s) => s.state === "normal" && s.width === 1600),
+    "the in-between read happened",
+  );
   assert.deepEqual(control.normalBounds(), { x: 60, y: 40, width: 1180, height: 800 });
   await control.setBounds({ width: 1000, height: 720 });
   assert.deepEqual(control.normalBounds(), { x: 0, y: 0, width: 1000, height: 720 });
