@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { truncateSync } from "node:fs";
+import { statSync, truncateSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { test } from "node:test";
 import type { FilesystemId } from "../../app/shared/wipe.ts";
@@ -139,6 +139,20 @@ test("verification reports a wrong or missing filesystem", async (t) => {
     message: "The drive was not formatted as exfat. It reports vfat.",
   });
   await verifyFilesystem(device, "fat32");
+});
+
+test("verification reads the device itself, not what was seen there a moment ago", async (t) => {
+  const { device, image } = await attachLoop(t);
+  format(device, "mkfs.vfat", "-F", "32");
+  await verifyFilesystem(device, "fat32");
+  // Another card behind the same device node, blank: a remembered answer would still say vfat.
+  const bytes = statSync(image).size;
+  truncateSync(image, 0);
+  truncateSync(image, bytes);
+  execFileSync("losetup", ["-c", device]);
+  await assert.rejects(verifyFilesystem(device, "fat32"), {
+    message: "The format finished, but the new filesystem could not be verified.",
+  });
 });
 
 test("a filesystem the platform cannot write fails before any step runs", async (t) => {
