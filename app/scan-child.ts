@@ -1,8 +1,9 @@
 // The walk child: forked by the scan host, it walks one folder with blocking calls (it has
-// nothing else to do) and reports gallery files in batches. A card whose reads hang can
-// freeze only this process, which the host then ends with its tree.
+// nothing else to do), spread over a few listing threads, and reports gallery files in
+// batches. A card whose reads hang can freeze only this process, which the host then ends
+// with its tree. The same module is each listing thread's code.
 import path from "node:path";
-import { answerSync } from "./scan/fs-answers.ts";
+import { isListThread, type ListPool, listPool, serveListRequests } from "./scan/list-pool.ts";
 import {
   type BatchMessage,
   type DoneMessage,
@@ -35,7 +36,7 @@ function send(message: BatchMessage | DoneMessage | ErrorMessage): Promise<void>
   });
 }
 
-async function walk(root: string, look: string, maxFiles: number): Promise<void> {
+async function walk(pool: ListPool, root: string, look: string, maxFiles: number): Promise<void> {
   let batch: FileRecord[] = [];
   let batchAt = Date.now();
   let count = 0;
@@ -63,7 +64,7 @@ async function walk(root: string, look: string, maxFiles: number): Promise<void>
   let yieldedAt = Date.now();
   let step = steps.next();
   while (!step.done) {
-    step = steps.next(answerSync(step.value, path.sep));
+    step = steps.next(await pool.answer(step.value));
     if (Date.now() - yieldedAt >= YIELD_MS) {
       flush();
       await new Promise((resolve) => setImmediate(resolve));
@@ -84,27 +85,34 @@ async function walk(root: string, look: string, maxFiles: number): Promise<void>
   });
 }
 
-async function run(message: Record<string, unknown>): Promise<void> {
+async function run(pool: ListPool, message: Record<string, unknown>): Promise<void> {
   const root = typeof message.root === "string" ? message.root : "";
   const look = typeof message.look === "string" ? message.look : "";
   const maxFiles = typeof message.maxFiles === "number" ? message.maxFiles : 0;
   try {
-    await walk(root, look, maxFiles);
+    await walk(pool, root, look, maxFiles);
   } catch (error) {
     const code = errorCode(error);
     const text = isWordedWalkError(error) ? errorMessage(error) : WALK_FAILED;
     await send({ type: "error", message: text, ...(code ? { code } : {}) });
+  } finally {
+    pool.close();
   }
   process.disconnect?.();
 }
 
-process.on("message", (message: unknown) => {
-  if (!isRecord(message)) return;
-  if (message.type === "stop") stopRequested = true;
-  if (message.type === "start" && !started) {
-    started = true;
-    void run(message);
-  }
-});
-// Without its parent the walk has no one to report to.
-process.on("disconnect", () => process.exit(0));
+if (isListThread()) serveListRequests(path.sep);
+else {
+  // Started at once, so the threads get ready while the walk's request is on its way.
+  const pool = listPool(new URL(import.meta.url), path.sep);
+  process.on("message", (message: unknown) => {
+    if (!isRecord(message)) return;
+    if (message.type === "stop") stopRequested = true;
+    if (message.type === "start" && !started) {
+      started = true;
+      void run(pool, message);
+    }
+  });
+  // Without its parent the walk has no one to report to.
+  process.on("disconnect", () => process.exit(0));
+}

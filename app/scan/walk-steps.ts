@@ -24,7 +24,14 @@ export interface Entry {
   id: string;
 }
 
-export type WalkRequest = { op: "root"; path: string } | { op: "list"; dir: string };
+/**
+ * `ahead` names folders the walk is sure to list later, soonest first (the top of its stack):
+ * an answerer with spare threads may list them early. It never names a folder passed over.
+ */
+export type WalkRequest = { op: "root"; path: string } | { op: "list"; dir: string; ahead: string[] };
+
+/** Folders a list request names ahead at most. */
+export const AHEAD_FOLDERS = 16;
 
 export type RootAnswer = { kind: Entry["kind"]; id: string } | { error: string };
 export type ListAnswer = { entries: Entry[] } | { error: string };
@@ -103,7 +110,8 @@ export function* walkSteps(
       break;
     }
     const dir = pending.pop() as string;
-    const answer = (yield { op: "list", dir }) as ListAnswer;
+    const ahead = pending.slice(-AHEAD_FOLDERS).reverse();
+    const answer = (yield { op: "list", dir, ahead }) as ListAnswer;
     if ("error" in answer) {
       if (atRoot) throw rootError(answer.error, root);
       tally.unreadable += 1;

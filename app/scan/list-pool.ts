@@ -1,0 +1,107 @@
+// Folder listings on worker threads, for the walk child. One stat per file is most of a walk's
+// time, and a thread makes one call at a time: a few threads listing the folders the walk will
+// reach next take a tree of small files in a fraction of the time. The walk keeps its order,
+// since it still takes the answers one folder at a time, as it asks for them.
+import { availableParallelism } from "node:os";
+import { isMainThread, parentPort, Worker } from "node:worker_threads";
+import { answerSync } from "./fs-answers.ts";
+import { AHEAD_FOLDERS, type ListAnswer, type WalkAnswer, type WalkRequest } from "./walk-steps.ts";
+
+/**
+ * Listing threads at most. Measured on 100,000 small files: four take the walk from about
+ * 600 ms to 300; eight gain little more and each thread costs some 20 MB.
+ */
+const MAX_THREADS = 4;
+// A listing thread holds one folder's answer at a time; a small young heap keeps it lean.
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
+/**
+ * Folders listed early and not yet taken, at most: bounds what a wide tree holds in memory.
+ * Twice what one request names ahead, so the siblings of the folders above, listed early
+ * and waiting their turn, cannot fill it.
+ */
+const MAX_EARLY = 2 * AHEAD_FOLDERS;
+
+export interface ListPool {
+  answer(request: WalkRequest): Promise<WalkAnswer>;
+  close(): void;
+}
+
+/** Threads worth starting: none on one or two cores, where they only cost. */
+export function listThreads(cores = availableParallelism()): number {
+  return cores > 2 ? Math.min(MAX_THREADS, cores - 1) : 0;
+}
+
+export function isListThread(): boolean {
+  return !isMainThread;
+}
+
+/** A listing thread's whole life: one answer per folder it is given. */
+export function serveListRequests(separator: string): void {
+  parentPort?.on("message", ({ id, dir }: { id: number; dir: string }) => {
+    parentPort?.postMessage({ id, answer: listNow(dir, separator) });
+  });
+}
+
+function listNow(dir: string, separator: string): ListAnswer {
+  return answerSync({ op: "list", dir, ahead: [] }, separator) as ListAnswer;
+}
+
+/** `threadFile` is the module a thread runs: the walk child itself, which serves when it is a thread. */
+export function listPool(threadFile: URL, separator: string, threads = listThreads()): ListPool {
+  const workers: Worker[] = [];
+  const waiting = new Map<number, { dir: string; resolve: (answer: ListAnswer) => void }>();
+  const early = new Map<string, Promise<ListAnswer>>();
+  let nextId = 0;
+
+  // A thread that fails hands its folders back to be listed here: the walk never loses one.
+  const giveUp = () => {
+    for (const worker of workers.splice(0)) void worker.terminate();
+    for (const [id, { dir, resolve }] of waiting) {
+      waiting.delete(id);
+      resolve(listNow(dir, separator));
+    }
+  };
+
+  try {
+    for (let i = 0; i < threads; i += 1) {
+      const worker = new Worker(threadFile, { resourceLimits: THREAD_LIMITS });
+      worker.on("message", ({ id, answer }: { id: number; answer: ListAnswer }) => {
+        waiting.get(id)?.resolve(answer);
+        waiting.delete(id);
+      });
+      worker.on("error", giveUp);
+      worker.on("exit", giveUp);
+      workers.push(worker);
+    }
+  } catch {
+    giveUp();
+  }
+
+  const list = (dir: string): Promise<ListAnswer> => {
+    const worker = workers[nextId % Math.max(workers.length, 1)];
+    if (!worker) return Promise.resolve(listNow(dir, separator));
+    const id = nextId++;
+    const answer = new Promise<ListAnswer>((resolve) => waiting.set(id, { dir, resolve }));
+    worker.postMessage({ id, dir });
+    return answer;
+  };
+
+  return {
+    answer(request) {
+      if (request.op === "root") return Promise.resolve(answerSync(request, separator));
+      const answer = early.get(request.dir) ?? list(request.dir);
+      early.delete(request.dir);
+      for (const dir of workers.length > 0 ? request.ahead : []) {
+        if (early.size >= MAX_EARLY) break;
+        if (!early.has(dir)) early.set(dir, list(dir));
+      }
+      return answer;
+    },
+    close() {
+      for (const worker of workers.splice(0)) {
+        worker.removeAllListeners("exit");
+        void worker.terminate();
+      }
+    },
+  };
+}
