@@ -12,10 +12,16 @@ import { writeLog } from "./log.ts";
 
 export const LEDGER_FILE = ".kestrova-ledger";
 
+/** A ledger as read; one answer serves many calls, so it is read-only. */
 export interface CarveLedger {
   /** Absolute paths of files sent (or found already held by the account). */
-  sent: Set<string>;
+  sent: ReadonlySet<string>;
   /** Absolute path → the status with which the service refused the file. */
+  kept: Readonly<Record<string, number>>;
+}
+
+interface GrowingLedger {
+  sent: Set<string>;
   kept: Record<string, number>;
 }
 
@@ -42,44 +48,71 @@ function parseLine(text: string): Line | undefined {
   }
 }
 
-function readLines(folder: string): { lines: Line[]; torn: number } {
-  let text: string;
-  try {
-    text = fs.readFileSync(ledgerPath(folder), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
-      writeLog("warn", `carve ledger unreadable ${ledgerPath(folder)}: ${(error as Error).message}`);
-    return { lines: [], torn: 0 };
-  }
-  const lines: Line[] = [];
-  let torn = 0;
-  for (const raw of text.split("\n")) {
-    if (!raw.trim()) continue;
-    const line = parseLine(raw);
-    if (line) lines.push(line);
-    else torn++;
-  }
-  return { lines, torn };
+function emptyLedger(): GrowingLedger {
+  return { sent: new Set(), kept: {} };
 }
 
-function fold(folder: string, lines: Line[]): CarveLedger {
-  const root = path.resolve(folder);
-  const ledger: CarveLedger = { sent: new Set(), kept: {} };
-  for (const line of lines) {
-    if (typeof line.sent === "string" && line.sent) ledger.sent.add(path.join(root, line.sent));
-    else if (typeof line.kept === "string" && line.kept) {
-      const status = typeof line.status === "number" && Number.isFinite(line.status) ? line.status : 415;
-      ledger.kept[path.join(root, line.kept)] = status;
-    }
+function foldLine(root: string, ledger: GrowingLedger, line: Line): void {
+  if (typeof line.sent === "string" && line.sent) ledger.sent.add(path.join(root, line.sent));
+  else if (typeof line.kept === "string" && line.kept) {
+    const status = typeof line.status === "number" && Number.isFinite(line.status) ? line.status : 415;
+    ledger.kept[path.join(root, line.kept)] = status;
   }
-  return ledger;
 }
 
-/** Reads the folder's ledger afresh; a missing ledger is an empty one. */
+/**
+ * What has been read of one ledger file: its whole lines, and what they say. A ledger only
+ * grows, and a card of tens of thousands of carved files loads it once per file: parsing it
+ * whole each time would cost O(files²), so only the lines added since are parsed. The bytes
+ * already read are compared on every load, since a ledger deleted with its drained folder
+ * and made anew can get the same path, inode and size, and its marks must never carry over.
+ */
+interface ReadSoFar {
+  bytes: Buffer;
+  ledger: GrowingLedger;
+}
+
+const readSoFar = new Map<string, ReadSoFar>();
+
+/** Reads the folder's ledger as it is on disk now; a missing ledger is an empty one. */
 export function loadLedger(folder: string): CarveLedger {
-  const { lines, torn } = readLines(folder);
-  if (torn > 0) writeLog("warn", `carve ledger ${ledgerPath(folder)}: skipped ${torn} damaged line(s)`);
-  return fold(folder, lines);
+  const target = path.resolve(ledgerPath(folder));
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(target);
+  } catch (error) {
+    readSoFar.delete(target);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      writeLog("warn", `carve ledger unreadable ${target}: ${(error as Error).message}`);
+    return emptyLedger();
+  }
+  let known = readSoFar.get(target);
+  if (
+    !known ||
+    data.length < known.bytes.length ||
+    !data.subarray(0, known.bytes.length).equals(known.bytes)
+  ) {
+    known = { bytes: Buffer.alloc(0), ledger: emptyLedger() };
+    readSoFar.set(target, known);
+  }
+  const root = path.resolve(folder);
+  const whole = data.lastIndexOf(0x0a) + 1;
+  let torn = 0;
+  if (whole > known.bytes.length) {
+    for (const raw of data.subarray(known.bytes.length, whole).toString("utf8").split("\n")) {
+      if (!raw.trim()) continue;
+      const line = parseLine(raw);
+      if (line) foldLine(root, known.ledger, line);
+      else torn++;
+    }
+    known.bytes = data.subarray(0, whole);
+  }
+  // A last line without its line end is torn or still being written: it counts if it reads
+  // whole, and is read again once it ends (folding a line twice changes nothing).
+  const tail = parseLine(data.subarray(whole).toString("utf8"));
+  if (tail) foldLine(root, known.ledger, tail);
+  if (torn > 0) writeLog("warn", `carve ledger ${target}: skipped ${torn} damaged line(s)`);
+  return known.ledger;
 }
 
 /** True when the file was marked sent or kept. */

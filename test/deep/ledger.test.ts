@@ -56,3 +56,25 @@ test("a corrupt ledger reads as the marks it still holds, never as an error", ()
   assert.deepEqual(ledger.kept, { [path.join(folder, "f5.jpg")]: 415 });
   assert.equal(ledger.sent.size, 0);
 });
+
+test("each load sees what was added since the last, and never the marks of a ledger made anew", () => {
+  const folder = path.join(work, "e");
+  fs.mkdirSync(folder);
+  const file = (name: string) => path.join(folder, name);
+  markSent(folder, file("f1.jpg"));
+  assert.deepEqual([...loadLedger(folder).sent], [file("f1.jpg")]);
+  // Another process's mark, and a line still being written.
+  fs.appendFileSync(ledgerPath(folder), '{"kept":"f2.exe","status":415}\n{"sent":"f3.j');
+  assert.deepEqual(loadLedger(folder), { sent: new Set([file("f1.jpg")]), kept: { [file("f2.exe")]: 415 } });
+  fs.appendFileSync(ledgerPath(folder), 'pg"}\n');
+  assert.equal(isFinal(loadLedger(folder), file("f3.jpg")), true);
+  // The drained folder goes and a new search makes it again: same path, same length of ledger.
+  fs.rmSync(folder, { recursive: true });
+  fs.mkdirSync(folder);
+  markSent(folder, file("f9.jpg"));
+  fs.appendFileSync(ledgerPath(folder), '{"kept":"f8.exe","status":415}\n{"sent":"f7.jpg"}\n');
+  assert.deepEqual(loadLedger(folder), {
+    sent: new Set([file("f9.jpg"), file("f7.jpg")]),
+    kept: { [file("f8.exe")]: 415 },
+  });
+});
