@@ -23,6 +23,8 @@ const MAX_EARLY = 2 * AHEAD_FOLDERS;
 
 export interface ListPool {
   answer(request: WalkRequest): Promise<WalkAnswer>;
+  /** Settles once every thread is up or has failed. */
+  online(): Promise<void>;
   close(): void;
 }
 
@@ -48,14 +50,18 @@ function listNow(dir: string, separator: string): ListAnswer {
 
 /** `threadFile` is the module a thread runs: the walk child itself, which serves when it is a thread. */
 export function listPool(threadFile: URL, separator: string, threads = listThreads()): ListPool {
-  const workers: Worker[] = [];
+  const started: Worker[] = [];
+  /** The started threads that are up, in the order they came up. */
+  const ready: Worker[] = [];
   const waiting = new Map<number, { dir: string; resolve: (answer: ListAnswer) => void }>();
   const early = new Map<string, Promise<ListAnswer>>();
+  const comingUp: Promise<void>[] = [];
   let nextId = 0;
 
   // A thread that fails hands its folders back to be listed here: the walk never loses one.
   const giveUp = () => {
-    for (const worker of workers.splice(0)) void worker.terminate();
+    ready.length = 0;
+    for (const worker of started.splice(0)) void worker.terminate();
     for (const [id, { dir, resolve }] of waiting) {
       waiting.delete(id);
       resolve(listNow(dir, separator));
@@ -65,20 +71,30 @@ export function listPool(threadFile: URL, separator: string, threads = listThrea
   try {
     for (let i = 0; i < threads; i += 1) {
       const worker = new Worker(threadFile, { resourceLimits: THREAD_LIMITS });
+      started.push(worker);
+      // Until a thread is up, the walk lists on its own: a small folder is done before then.
+      worker.once("online", () => {
+        if (started.includes(worker)) ready.push(worker);
+      });
       worker.on("message", ({ id, answer }: { id: number; answer: ListAnswer }) => {
         waiting.get(id)?.resolve(answer);
         waiting.delete(id);
       });
       worker.on("error", giveUp);
       worker.on("exit", giveUp);
-      workers.push(worker);
+      comingUp.push(
+        new Promise<void>((resolve) => {
+          worker.once("online", resolve);
+          worker.once("exit", resolve);
+        }),
+      );
     }
   } catch {
     giveUp();
   }
 
   const list = (dir: string): Promise<ListAnswer> => {
-    const worker = workers[nextId % Math.max(workers.length, 1)];
+    const worker = ready[nextId % Math.max(ready.length, 1)];
     if (!worker) return Promise.resolve(listNow(dir, separator));
     const id = nextId++;
     const answer = new Promise<ListAnswer>((resolve) => waiting.set(id, { dir, resolve }));
@@ -91,14 +107,16 @@ export function listPool(threadFile: URL, separator: string, threads = listThrea
       if (request.op === "root") return Promise.resolve(answerSync(request, separator));
       const answer = early.get(request.dir) ?? list(request.dir);
       early.delete(request.dir);
-      for (const dir of workers.length > 0 ? request.ahead : []) {
+      for (const dir of ready.length > 0 ? request.ahead : []) {
         if (early.size >= MAX_EARLY) break;
         if (!early.has(dir)) early.set(dir, list(dir));
       }
       return answer;
     },
+    online: () => Promise.all(comingUp).then(() => {}),
     close() {
-      for (const worker of workers.splice(0)) {
+      ready.length = 0;
+      for (const worker of started.splice(0)) {
         worker.removeAllListeners("exit");
         void worker.terminate();
       }

@@ -42,6 +42,7 @@ test("listing threads give the walk the same files in the same order", async (t)
   assert.equal(alone.files.length, 80, "the empty files are passed over");
   const pool = listPool(CHILD, path.sep, 3);
   t.after(() => pool.close());
+  await pool.online();
   assert.deepEqual(await walk(root, (request) => pool.answer(request)), alone);
 });
 
@@ -51,6 +52,7 @@ test("a listing thread that fails leaves its folders to the walk's own thread", 
   // Of its two threads, one throws and one ends.
   const pool = listPool(DYING, path.sep, 2);
   t.after(() => pool.close());
+  await pool.online();
   assert.deepEqual(await walk(root, (request) => pool.answer(request)), alone);
 });
 
