@@ -72,10 +72,6 @@ export function listPool(threadFile: URL, separator: string, threads = listThrea
     for (let i = 0; i < threads; i += 1) {
       const worker = new Worker(threadFile, { resourceLimits: THREAD_LIMITS });
       started.push(worker);
-      // Until a thread is up, the walk lists on its own: a small folder is done before then.
-      worker.once("online", () => {
-        if (started.includes(worker)) ready.push(worker);
-      });
       worker.on("message", ({ id, answer }: { id: number; answer: ListAnswer }) => {
         waiting.get(id)?.resolve(answer);
         waiting.delete(id);
@@ -84,8 +80,12 @@ export function listPool(threadFile: URL, separator: string, threads = listThrea
       worker.on("exit", giveUp);
       comingUp.push(
         new Promise<void>((resolve) => {
-          worker.once("online", resolve);
-          worker.once("exit", resolve);
+          // Until a thread is up, the walk lists on its own: a small folder is done before then.
+          worker.once("online", () => {
+            if (started.includes(worker)) ready.push(worker);
+            resolve();
+          });
+          worker.once("exit", () => resolve());
         }),
       );
     }
