@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { dataFolder } from "./data-folder.ts";
-import { diskOfDevice, diskOfPath, isInside, mounts, systemDisk } from "./deep/place/disks.ts";
+import { dataFolder } from "./base/data-folder.ts";
+import { diskOfDevice, diskOfPath, isInside, mounts, systemDisk } from "./drives/index.ts";
 import { CARD_DESTINATION } from "./shared/deep-device.ts";
 import { appError } from "./shared/errors.ts";
 import { driveLetterOf } from "./shared/windows-drives.ts";

@@ -2,8 +2,8 @@
 // background queue can send them later into the session and gallery folder they belong to.
 import fs from "node:fs";
 import path from "node:path";
-import { dataFolder } from "./data-folder.ts";
-import { writeLog } from "./log.ts";
+import { dataFolder } from "./base/data-folder.ts";
+import { writeLog } from "./log/index.ts";
 import { errorCode, errorMessage } from "./shared/errors.ts";
 
 export interface PendingCarve {

@@ -2,7 +2,7 @@
 // hang a run's children and stop actions on its RunControl.
 import { execFile } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
-import type { RunControl } from "./recover/records/types.ts";
+import type { RunControl } from "./shared/run-records.ts";
 
 /**
  * Grace between asking a child to stop and ending its tree by force. A walk that sits

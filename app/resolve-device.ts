@@ -2,7 +2,7 @@
 // it, and whether that disk is the computer's startup disk.
 import fs from "node:fs";
 import path from "node:path";
-import { diskOfDevice, mounts, systemDisk } from "./deep/place/disks.ts";
+import { diskOfDevice, mounts, systemDisk } from "./drives/index.ts";
 import { CHOOSE_CARD } from "./shared/deep-device.ts";
 import { driveLetterOf } from "./shared/windows-drives.ts";
 

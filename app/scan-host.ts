@@ -3,9 +3,9 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chainStop, killProcessTree, STOP_CLEANUP_MS, trackChild, untrackChild } from "./proc-tree.ts";
-import type { RunControl } from "./recover/records/types.ts";
 import { childEntry } from "./scan/child-entry.ts";
 import { count, type FileRecord, isRecord, WALK_FAILED, type WalkResult } from "./scan/protocol.ts";
+import type { RunControl } from "./shared/run-records.ts";
 
 export type { FileRecord, WalkResult } from "./scan/protocol.ts";
 

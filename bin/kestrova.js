@@ -3,4 +3,4 @@
 import { register } from "tsx/esm/api";
 
 register();
-await import("../app/cli/main.ts");
+await import("../app/cli/entry.ts");

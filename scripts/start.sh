@@ -12,9 +12,9 @@ LOCAL_PORT=4317
 SERVICE_WAIT_S=30
 
 address=$(node --import tsx --input-type=module -e '
-  const { useDesktopDataFolder } = await import("./app/data-folder.ts");
+  const { useDesktopDataFolder } = await import("./app/base/data-folder.ts");
   const { userDataFolder } = await import("./app/shell/index.ts");
-  const { resolveApiBase } = await import("./app/api-base.ts");
+  const { resolveApiBase } = await import("./app/main/api-base.ts");
   useDesktopDataFolder(userDataFolder());
   process.stdout.write(resolveApiBase());
 ')
@@ -45,5 +45,5 @@ if [ "$address" = "http://$LOCAL_HOST:$LOCAL_PORT" ] && ! answers; then
 fi
 
 status=0
-node --import tsx app/main.ts || status=$?
+node --import tsx app/main/entry.ts || status=$?
 exit "$status"

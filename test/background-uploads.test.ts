@@ -12,8 +12,8 @@ import {
   type LeftoverUploadStep,
   type UploadQueue,
   type UploadQueueRow,
-} from "../app/background-uploads.ts";
-import { useDesktopDataFolder } from "../app/data-folder.ts";
+} from "../app/background-uploads/index.ts";
+import { useDesktopDataFolder } from "../app/base/data-folder.ts";
 import { forgetPending, type PendingCarve, readPending, rememberPending } from "../app/pending-carves.ts";
 
 const APP = fileURLToPath(new URL("../app/", import.meta.url));
@@ -286,7 +286,7 @@ test("a finished folder the step cannot take off an unwritable list waits like a
     script,
     `
 import fs from "node:fs";
-const q = await import(${JSON.stringify(path.join(APP, "background-uploads.ts"))});
+const q = await import(${JSON.stringify(path.join(APP, "background-uploads/index.ts"))});
 const { uploadNextLeftover } = await import(${JSON.stringify(path.join(APP, "recover/leftovers/next-leftover.ts"))});
 // A folder where the list's temporary file goes: every write of the list fails, even as root.
 fs.mkdirSync(process.env.KSV_PENDING_CARVES + "." + process.pid + ".tmp");
@@ -481,7 +481,7 @@ test("the process waits for a drain that is retrying, and never for a held queue
     `
 import fs from "node:fs";
 import path from "node:path";
-const q = await import(${JSON.stringify(path.join(APP, "background-uploads.ts"))});
+const q = await import(${JSON.stringify(path.join(APP, "background-uploads/index.ts"))});
 const p = await import(${JSON.stringify(path.join(APP, "pending-carves.ts"))});
 let n = 0;
 q.configure({

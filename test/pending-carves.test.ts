@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
-import { createUploadQueue } from "../app/background-uploads.ts";
-import { useDesktopDataFolder } from "../app/data-folder.ts";
+import { createUploadQueue } from "../app/background-uploads/index.ts";
+import { useDesktopDataFolder } from "../app/base/data-folder.ts";
 import { forgetPending, pendingPath, readPending, rememberPending } from "../app/pending-carves.ts";
 
 /** A fresh data folder and list path for one test, both under a temp folder removed after it. */

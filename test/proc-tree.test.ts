@@ -13,7 +13,7 @@ import {
   untrackChild,
   windowsKillCommand,
 } from "../app/proc-tree.ts";
-import type { RunControl } from "../app/recover/records/types.ts";
+import type { RunControl } from "../app/shared/run-records.ts";
 import { isAlive, waitFor } from "./scan/helpers.ts";
 
 test("chainStop runs every action chained so far, in order, even past a failing one", () => {

@@ -1,8 +1,8 @@
 import { open } from "node:fs/promises";
 import path from "node:path";
-import { hashFile } from "../hash.ts";
 import { appError } from "../shared/errors.ts";
 import { decideUpload, HEADER_BYTES } from "../shared/upload-accept.ts";
+import { hashFile } from "./hash.ts";
 import type { Answer, PieceCallback, UploadOptions, UploadReceipt } from "./types.ts";
 import { readUploadOptions, storedContentHash, typedName } from "./upload-names.ts";
 import { type PieceClient, sendPieces } from "./upload-pieces.ts";

@@ -1,7 +1,7 @@
 // One background upload queue: drains the pending carve folders, newest first, one file per
 // step, while no recovery run is busy, and publishes a status row after every change.
 import path from "node:path";
-import { writeLog } from "../log.ts";
+import { writeLog } from "../log/index.ts";
 import { forgetPending, type PendingCarve, readPending } from "../pending-carves.ts";
 import { errorMessage } from "../shared/errors.ts";
 import {
@@ -10,7 +10,7 @@ import {
   type UploadQueueRow,
   uploadProgressLabel,
   uploadStatusLine,
-} from "../shared/upload-queue.ts";
+} from "../shared/upload-queue/index.ts";
 import { loadDiscarded, saveDiscarded } from "./discarded.ts";
 import { createPumpWaits } from "./held-wait.ts";
 import { removeCarveFolder } from "./remove-folder.ts";

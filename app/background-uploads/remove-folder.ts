@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { writeLog } from "../log.ts";
+import { writeLog } from "../log/index.ts";
 import { errorMessage } from "../shared/errors.ts";
 
 // Windows holds a folder busy for a moment after a reader (an antivirus scan) lets go.

@@ -1,6 +1,6 @@
 // What a step's answer, or a caller's live status, lays over the current row.
 import type { PendingCarve } from "../pending-carves.ts";
-import { SOURCE_FALLBACK, type UploadQueueRow } from "../shared/upload-queue.ts";
+import { SOURCE_FALLBACK, type UploadQueueRow } from "../shared/upload-queue/index.ts";
 import type { LeftoverStep, RowFields } from "./types.ts";
 
 // The bar lists a few names; the count tells how many more there are.

@@ -1,5 +1,5 @@
 import type { PendingCarve } from "../pending-carves.ts";
-import type { UploadQueueRow } from "../shared/upload-queue.ts";
+import type { UploadQueueRow } from "../shared/upload-queue/index.ts";
 
 /** One answer of the leftover upload step: what is left of the folder after one file. */
 export interface LeftoverStep {

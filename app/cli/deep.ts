@@ -1,4 +1,4 @@
-import { recoverAll } from "../recover/all/recover-all.ts";
+import { recoverAll } from "../recover/index.ts";
 import type { Command } from "./io.ts";
 import { apiOption, hasFlag, optionValue } from "./options.ts";
 import { progressPrinter } from "./progress.ts";

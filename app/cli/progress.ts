@@ -1,4 +1,4 @@
-import type { ProgressEvent } from "../recover/records/types.ts";
+import type { ProgressEvent } from "../shared/run-records.ts";
 import type { CliIo } from "./io.ts";
 
 /** The command-line runs print only the events' messages, one line each. */

@@ -1,4 +1,4 @@
-import { recoverQuick } from "../recover/quick/recover-quick.ts";
+import { recoverQuick } from "../recover/index.ts";
 import type { Command } from "./io.ts";
 import { apiOption, optionValue } from "./options.ts";
 import { progressPrinter } from "./progress.ts";

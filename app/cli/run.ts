@@ -1,5 +1,5 @@
 import { describeNetwork } from "../api/index.ts";
-import { writeLog } from "../log.ts";
+import { writeLog } from "../log/index.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { COMMANDS } from "./commands.ts";
 import type { CliIo, Command } from "./io.ts";

@@ -1,6 +1,6 @@
-import { shutdown, snapshot, whenStopped } from "../background-uploads.ts";
-import { writeLog } from "../log.ts";
-import type { RunSummary } from "../recover/records/types.ts";
+import { shutdown, snapshot, whenStopped } from "../background-uploads/index.ts";
+import { writeLog } from "../log/index.ts";
+import type { RunSummary } from "../shared/run-records.ts";
 import type { CliIo } from "./io.ts";
 
 /**

@@ -1,5 +1,5 @@
 // The search with the application's own rights.
-import { writeLog } from "../log.ts";
+import { writeLog } from "../log/index.ts";
 import { resolvePhotorec } from "../photorec-bin.ts";
 import { typesForLook } from "../shared/photorec.ts";
 import { photorecArgs } from "./args.ts";

@@ -1,6 +1,17 @@
-// The search for deleted files: PhotoRec on a device or a disk image, into a carve folder.
+// The search for deleted files: PhotoRec on a device or a disk image, into a carve folder,
+// with the ledger that records which carved files are already in the account.
 export { carve } from "./carve.ts";
 export { carveElevated } from "./elevated/carve-elevated.ts";
-export { completeFiles, REPORT_NAME } from "./report.ts";
+export { processElevated } from "./elevated/rights.ts";
+export {
+  type CarveLedger,
+  isFinal,
+  LEDGER_FILE,
+  ledgerPath,
+  loadLedger,
+  markKept,
+  markSent,
+} from "./ledger.ts";
+export { completeFiles, parseReport, REPORT_NAME } from "./report.ts";
 export { DEFAULT_RESERVE_BYTES } from "./session.ts";
 export type { CarveOptions, CarveResult, CarveSpace, CompleteFile } from "./types.ts";

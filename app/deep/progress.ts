@@ -1,6 +1,7 @@
 // Turns what PhotoRec shows, and what its report lists, into progress events.
-import type { KindCounts, ProgressEvent } from "../recover/records/types.ts";
+
 import { classifyMedia } from "../shared/media.ts";
+import type { KindCounts, ProgressEvent } from "../shared/run-records.ts";
 import type { ScreenReading } from "./screen.ts";
 import type { CompleteFile } from "./types.ts";
 

@@ -3,7 +3,7 @@
 // never has one; sizes and renames on disk are weaker signs.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { tailFile } from "./tail.ts";
+import { tailFile } from "../base/tail.ts";
 import type { CompleteFile } from "./types.ts";
 
 export const REPORT_NAME = "report.xml";

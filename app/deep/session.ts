@@ -2,17 +2,17 @@
 // progress events, follows its report for complete files and its log for read damage,
 // watches the stop control and the free space, and works out how it ended.
 import fs from "node:fs/promises";
-import { writeLog } from "../log.ts";
+import { tailFile } from "../base/tail.ts";
+import { writeLog } from "../log/index.ts";
 import { chainStop, trackChild, untrackChild } from "../proc-tree.ts";
-import type { ProgressEvent, RunControl } from "../recover/records/types.ts";
 import type { AppError } from "../shared/errors.ts";
+import type { ProgressEvent, RunControl } from "../shared/run-records.ts";
 import { parseLog } from "./log-reader.ts";
 import { searchError } from "./outcome.ts";
 import { createProgressTracker } from "./progress.ts";
 import { keepReport, watchReport } from "./report.ts";
 import { createScreen, parseScreen } from "./screen.ts";
 import { QUIT_KEY, type Stoppable, stopSearch } from "./stop.ts";
-import { tailFile } from "./tail.ts";
 import type { CarveOptions, CarveResult } from "./types.ts";
 import type { SearchFolders } from "./workdir.ts";
 

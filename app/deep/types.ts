@@ -1,5 +1,5 @@
 // The search's options and answer, shared by the direct and the elevated route.
-import type { ProgressEvent, RunControl } from "../recover/records/types.ts";
+import type { ProgressEvent, RunControl } from "../shared/run-records.ts";
 
 export type CarveSpace = "freespace" | "wholespace";
 

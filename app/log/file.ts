@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataFolder } from "../data-folder.ts";
+import { dataFolder } from "../base/data-folder.ts";
 import { redactSecrets } from "./redact.ts";
 
 export type LogLevel = "info" | "warn" | "error";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataFolder } from "../data-folder.ts";
+import { dataFolder } from "../base/data-folder.ts";
 import { errorCode, errorMessage } from "../shared/errors.ts";
 import { PRIVATE_FILE, PRIVATE_FOLDER, writeLog } from "./file.ts";
 

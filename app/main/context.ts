@@ -1,9 +1,10 @@
 // The back end's process-wide values, held in one record that every handler is given.
-import type { NotificationName } from "../bridge-requests/index.ts";
-import { writeLog } from "../log.ts";
-import { readSession, type StoredSession } from "../session-store.ts";
-import { settingsPath } from "../settings/index.ts";
+
+import { writeLog } from "../log/index.ts";
+import { readSession, type StoredSession } from "../session-store/index.ts";
 import { type Shell, type ShellSystem, systemFacilities } from "../shell/index.ts";
+import type { NotificationName } from "./bridge/index.ts";
+import { settingsPath } from "./settings/index.ts";
 
 export interface AppContext {
   readonly env: NodeJS.ProcessEnv;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { useDesktopDataFolder } from "../data-folder.ts";
+import { useDesktopDataFolder } from "../base/data-folder.ts";
 import { BRAND } from "../shared/brand.ts";
 import { userDataFolder } from "../shell/index.ts";
 

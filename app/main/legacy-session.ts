@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeLog } from "../log.ts";
+import { writeLog } from "../log/index.ts";
 import { BRAND } from "../shared/brand.ts";
 import { errorMessage } from "../shared/errors.ts";
 

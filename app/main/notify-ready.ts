@@ -1,4 +1,4 @@
-import { writeLog } from "../log.ts";
+import { writeLog } from "../log/index.ts";
 import { BRAND } from "../shared/brand.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { type FinishNoticeInput, notificationBody } from "../shared/finish-notice.ts";

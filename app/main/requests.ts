@@ -1,15 +1,15 @@
-import { resolveApiBase } from "../api-base.ts";
-import * as uploads from "../background-uploads.ts";
-import { type HandlerTable, isExternalLink, needsAccount, websiteUrl } from "../bridge-requests/index.ts";
-import { copyText, sendSupportReport, writePageLog } from "../diagnostics.ts";
-import { logFile, writeLog } from "../log.ts";
+import * as uploads from "../background-uploads/index.ts";
+import { logFile, writeLog } from "../log/index.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { buildAppState } from "./account/app-state.ts";
 import { logOut } from "./account/logout.ts";
 import { startPairing } from "./account/pairing.ts";
 import { saveServiceAddress } from "./account/service-address.ts";
 import { createAccount, logIn } from "./account/sign-in.ts";
+import { resolveApiBase } from "./api-base.ts";
+import { type HandlerTable, isExternalLink, needsAccount, websiteUrl } from "./bridge/index.ts";
 import { type AppContext, storedToken } from "./context.ts";
+import { copyText, sendSupportReport, writePageLog } from "./diagnostics/index.ts";
 import { showLog } from "./window/show-log.ts";
 
 /** Opens a link in the user's browser without the page waiting on it; a failure goes to the log. */

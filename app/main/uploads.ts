@@ -1,9 +1,9 @@
-import { resolveApiBase } from "../api-base.ts";
-import * as uploads from "../background-uploads.ts";
-import { NOTIFICATION } from "../bridge-requests/index.ts";
-import { writeLog } from "../log.ts";
-import { uploadNextLeftover } from "../recover/leftovers/next-leftover.ts";
+import * as uploads from "../background-uploads/index.ts";
+import { writeLog } from "../log/index.ts";
+import { uploadNextLeftover } from "../recover/index.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { resolveApiBase } from "./api-base.ts";
+import { NOTIFICATION } from "./bridge/index.ts";
 import { type AppContext, send, storedSession } from "./context.ts";
 
 /** The background queue publishes to the page and, with a stored sign-in, starts draining at once. */

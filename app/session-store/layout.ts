@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
-import { isJsonObject } from "../settings/files.ts";
+import { isJsonObject } from "../base/json-file.ts";
 import type { StoredSession } from "./types.ts";
 
 // What "session.json" holds. With the keyring the file names the keyring entry and holds no

@@ -1,5 +1,5 @@
 import type { ConsoleMessage, Page } from "playwright-core";
-import { logAddress } from "../log.ts";
+import { logAddress } from "../log/index.ts";
 import { originOf } from "./frames.ts";
 import type { LogLevel, LogSink } from "./log.ts";
 

@@ -1,5 +1,5 @@
-import type { LogLevel } from "../log.ts";
-import { writeLog } from "../log.ts";
+import type { LogLevel } from "../log/index.ts";
+import { writeLog } from "../log/index.ts";
 
 export type { LogLevel };
 /** Where the shell's diagnostics go; the default is the application log. Never raises. */

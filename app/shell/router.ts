@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import type { BrowserContext, Route } from "playwright-core";
-import { logAddress } from "../log.ts";
+import { logAddress } from "../log/index.ts";
 import type { FrameRoles } from "./frames.ts";
 import { originOf, requestFrame } from "./frames.ts";
 import { navigationVerdict } from "./guards/navigation.ts";

@@ -2,7 +2,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeLog } from "../log.ts";
+import { writeLog } from "../log/index.ts";
 import { powershellPath, powershellQuote } from "../shared/windows-drives.ts";
 import { appleScriptQuote, shellQuote } from "./quote.ts";
 import { HELPER_MODE_ENV, resultPathFor } from "./result-file.ts";
@@ -19,7 +19,7 @@ export interface HelperCommand {
 /** How this installation starts the helper: an executable and what goes before the payload path. */
 export interface HelperLaunch {
   executable: string;
-  /** Runtime options and the helper entry, e.g. ["--import", <tsx loader URL>, "/…/app/wipe-helper.ts"]. */
+  /** Runtime options and the helper entry, e.g. ["--import", <tsx loader URL>, "/…/app/wipe-helper/entry.ts"]. */
   entryArgs: string[];
   /** The executable is the desktop application itself and needs the helper-mode variable. */
   shellMode: boolean;
@@ -42,7 +42,7 @@ export interface HelperCommandOptions {
 export function helperLaunch(): HelperLaunch {
   const here = import.meta.url;
   const extension = path.extname(fileURLToPath(here));
-  const entry = fileURLToPath(new URL(`../wipe-helper${extension}`, here));
+  const entry = fileURLToPath(new URL(`./entry${extension}`, here));
   const loader = extension === ".ts" ? ["--import", import.meta.resolve("tsx")] : [];
   return { executable: process.execPath, entryArgs: [...loader, entry], shellMode: false };
 }

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { HASH_READ_BYTES, hashFile } from "../../app/hash.ts";
+import { HASH_READ_BYTES, hashFile } from "../../app/api/hash.ts";
 
 test("hashFile gives the SHA-256 hex of the whole file, with progress and stop", async (t) => {
   const dir = await mkdtemp(path.join(tmpdir(), "kestrova-hash-"));

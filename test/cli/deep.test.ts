@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import type { RunSummary } from "../../app/recover/records/types.ts";
+import type { RunSummary } from "../../app/shared/run-records.ts";
 import { cardWithMount, serviceWithAccount, tempDir } from "../recover/deep-setup.ts";
 
 const run = promisify(execFile);

@@ -5,11 +5,11 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import type { CliIo, Command } from "../../app/cli/io.ts";
 import { runCli } from "../../app/cli/run.ts";
 import { USAGE_LINES } from "../../app/cli/usage.ts";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
-import { logFile } from "../../app/log.ts";
+import { logFile } from "../../app/log/index.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 // npx and tsx start in about a second; a stuck child fails the test instead of hanging it.

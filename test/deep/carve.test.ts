@@ -4,11 +4,11 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { carve, completeFiles } from "../../app/deep/index.ts";
 import { killProcessTree } from "../../app/proc-tree.ts";
-import type { ProgressEvent, RunControl } from "../../app/recover/records/types.ts";
 import { COULD_NOT_START, DID_NOT_FINISH, NO_SPACE, PHOTOREC_MISSING } from "../../app/shared/deep-device.ts";
+import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
 import { card, carvedFiles, isRoot, sha256File, tempDir } from "./cards.ts";
 

@@ -5,11 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { carveThroughRoute, currentRoute } from "../../app/deep/elevated/carve-elevated.ts";
 import { completeFiles } from "../../app/deep/index.ts";
-import type { ProgressEvent, RunControl } from "../../app/recover/records/types.ts";
 import { NEEDS_RIGHTS } from "../../app/shared/deep-device.ts";
+import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
 import { card, carvedFiles, isRoot, sha256File, tempDir } from "./cards.ts";
 

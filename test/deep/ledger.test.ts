@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { isFinal, LEDGER_FILE, ledgerPath, loadLedger, markKept, markSent } from "../../app/carve-ledger.ts";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
+import { isFinal, LEDGER_FILE, ledgerPath, loadLedger, markKept, markSent } from "../../app/deep/ledger.ts";
 import { tempDir } from "./cards.ts";
 
 const work = tempDir("ledger-");

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { diskOfPath } from "../../app/deep/place/disks.ts";
+import { diskOfPath } from "../../app/drives/disks.ts";
 import { assertSafeRecovery, chooseCarveDir } from "../../app/output-dir.ts";
 import { resolvePhotorec } from "../../app/photorec-bin.ts";
 import { parentByName, resolveCarveDevice, resolveChoice } from "../../app/resolve-device.ts";

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { MAX_LOG_BYTES, TAIL_BYTES } from "../../app/log/file.ts";
-import { logFile, readLogTail, writeLog } from "../../app/log.ts";
+import { logFile, readLogTail, writeLog } from "../../app/log/index.ts";
 import { tempDataFolder } from "./helpers.ts";
 
 function lines(file: string): string[] {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { logAddress, redactLog } from "../../app/log.ts";
+import { logAddress, redactLog } from "../../app/log/index.ts";
 
 const cases: [string, string, string][] = [
   ["e-mail", "Signed in as ana.maria+x@mail.example.org", "Signed in as [email]"],

@@ -2,8 +2,14 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
-import { clearUnsentRun, logFile, readUnsentRun, type UnsentRun, writeUnsentRun } from "../../app/log.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
+import {
+  clearUnsentRun,
+  logFile,
+  readUnsentRun,
+  type UnsentRun,
+  writeUnsentRun,
+} from "../../app/log/index.ts";
 import { tempDataFolder } from "./helpers.ts";
 
 const first: UnsentRun = { sessionId: "s1", summary: { uploaded: 3, counts: null }, log: "a\nb\n" };

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { GalleryApi } from "../../app/api/index.ts";
-import { NOTIFICATION_NAMES } from "../../app/bridge-requests/index.ts";
+import { NOTIFICATION_NAMES } from "../../app/main/bridge/index.ts";
 import { startService, type TestService } from "../helpers/service.ts";
 import { eventually, openApp, type TestApp } from "./harness.ts";
 

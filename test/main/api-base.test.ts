@@ -3,11 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { developerMode, isPackaged, LOCAL_API, resolveApiBase } from "../../app/api-base.ts";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { saveServiceAddress } from "../../app/main/account/service-address.ts";
+import { developerMode, isPackaged, LOCAL_API, resolveApiBase } from "../../app/main/api-base.ts";
 import { createAppContext } from "../../app/main/context.ts";
-import { readConfig, settingsPath } from "../../app/settings/index.ts";
+import { readConfig, settingsPath } from "../../app/main/settings/index.ts";
 import { BRAND } from "../../app/shared/brand.ts";
 
 test("the service address: environment, then the saved custom address, then the build's default", () => {

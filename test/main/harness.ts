@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
-import { logFile } from "../../app/log.ts";
+import { logFile } from "../../app/log/index.ts";
 import { type RunningApp, startApp } from "../../app/main/start.ts";
 
 export const FIXTURE_PAGE = fileURLToPath(new URL("../fixtures/main/", import.meta.url));

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
-import { logFile } from "../../app/log.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
+import { logFile } from "../../app/log/index.ts";
 import { adoptLegacySession } from "../../app/main/legacy-session.ts";
 
 test("an older session in the package-name folder is copied once, with its key file", (t) => {

@@ -4,10 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
-import { logFile } from "../../app/log.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
+import { logFile } from "../../app/log/index.ts";
+import { readWindowFile, settingsPath } from "../../app/main/settings/index.ts";
 import { type BoundsSource, rememberWindow } from "../../app/main/window/remember-window.ts";
-import { readWindowFile, settingsPath } from "../../app/settings/index.ts";
 import type { Rect, WindowSnapshot } from "../../app/shell/index.ts";
 
 /** The shell's bounds events, driven by the test: a real window cannot move ten times in 200 ms on cue. */

@@ -21,7 +21,7 @@ function runApp(home: string, env: NodeJS.ProcessEnv): Promise<Ended> {
   const base = { ...process.env };
   delete base.DISPLAY;
   delete base.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ["--import", "tsx", "app/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "app/main/entry.ts"], {
     cwd: ROOT,
     env: {
       ...base,

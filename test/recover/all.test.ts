@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
-import { whenStopped } from "../../app/background-uploads.ts";
+import { whenStopped } from "../../app/background-uploads/index.ts";
 import { recoverAll } from "../../app/recover/all/recover-all.ts";
-import type { ProgressEvent, RunControl } from "../../app/recover/records/types.ts";
-import { planRecovery, UNREADABLE_NOTICE } from "../../app/recover-plan.ts";
+import { planRecovery, UNREADABLE_NOTICE } from "../../app/recover/plan.ts";
 import { CHOOSE_CARD } from "../../app/shared/deep-device.ts";
 import { searchingNotice } from "../../app/shared/finish.ts";
+import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import { cardWithMount, privateHome, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
 privateHome("kestrova-all-home-");

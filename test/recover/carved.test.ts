@@ -3,14 +3,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { GalleryApi } from "../../app/api/index.ts";
-import { loadLedger, markSent } from "../../app/carve-ledger.ts";
+import { loadLedger, markSent } from "../../app/deep/ledger.ts";
 import { knownFor } from "../../app/recover/carved/known.ts";
 import { uploadCarvedFile } from "../../app/recover/carved/upload-carved.ts";
 import { openRecoverySession } from "../../app/recover/quick/session.ts";
 import type { VerifyEntry } from "../../app/recover/quick/upload-one.ts";
 import { createSummary } from "../../app/recover/records/index.ts";
 import { deepRelativePath } from "../../app/shared/folders.ts";
-import { indexKnown } from "../../app/shared/upload-queue.ts";
+import { indexKnown } from "../../app/shared/upload-queue/index.ts";
 import { jpegBytes, privateHome, serviceWithAccount, sha256, tempDir } from "./deep-setup.ts";
 
 privateHome("kestrova-carved-home-");

@@ -3,8 +3,8 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { isFinal, loadLedger } from "../../app/carve-ledger.ts";
 import { completeFiles } from "../../app/deep/index.ts";
+import { isFinal, loadLedger } from "../../app/deep/ledger.ts";
 import { readPending } from "../../app/pending-carves.ts";
 import { cardWithMount, drainInChild, serviceWithAccount, tempDir } from "./deep-setup.ts";
 

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, type TestContext } from "node:test";
 import { promisify } from "node:util";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { type CardImageOptions, type CardManifest, makeCardImage } from "../../scripts/make-card-image.ts";
 import {
   type StartServiceOptions,
@@ -108,9 +108,9 @@ export async function drainInChild(
   token: string,
   timeoutMs = 30_000,
 ): Promise<void> {
-  const queue = new URL("../../app/background-uploads.ts", import.meta.url).href;
+  const queue = new URL("../../app/background-uploads/index.ts", import.meta.url).href;
   const step = new URL("../../app/recover/leftovers/next-leftover.ts", import.meta.url).href;
-  const data = new URL("../../app/data-folder.ts", import.meta.url).href;
+  const data = new URL("../../app/base/data-folder.ts", import.meta.url).href;
   const script = [
     `const q = await import(${JSON.stringify(queue)});`,
     `const { uploadNextLeftover } = await import(${JSON.stringify(step)});`,

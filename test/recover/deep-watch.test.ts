@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import type { CarvedUploadResult } from "../../app/recover/carved/upload-carved.ts";
-import { createUploadWatch, type WatchStatus } from "../../app/upload-watch/index.ts";
+import { createUploadWatch, type WatchStatus } from "../../app/recover/upload-watch/index.ts";
 import { carveFolder, jpegBytes, tempDir } from "./deep-setup.ts";
 
 test("the watch offers complete files once, in order, retries a failure and then gives it up", async (t) => {

@@ -3,13 +3,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, type TestContext, test } from "node:test";
-import { discard, schedule, whenStopped } from "../../app/background-uploads.ts";
+import { discard, schedule, whenStopped } from "../../app/background-uploads/index.ts";
 import { readPending } from "../../app/pending-carves.ts";
 import { recoverAll } from "../../app/recover/all/recover-all.ts";
 import { recoverDeep } from "../../app/recover/deep/recover-deep.ts";
 import { uploadNextLeftover } from "../../app/recover/leftovers/next-leftover.ts";
-import type { ProgressEvent, RunControl, RunSummary } from "../../app/recover/records/types.ts";
 import { CHOOSE_CARD } from "../../app/shared/deep-device.ts";
+import type { ProgressEvent, RunControl, RunSummary } from "../../app/shared/run-records.ts";
 import { type Card, cardWithMount, privateHome, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
 privateHome("kestrova-deep-home-");

@@ -3,12 +3,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
 import { GalleryApi } from "../../app/api/index.ts";
-import { isFinal, loadLedger, markKept, markSent } from "../../app/carve-ledger.ts";
+import { isFinal, loadLedger, markKept, markSent } from "../../app/deep/ledger.ts";
 import { readPending, rememberPending } from "../../app/pending-carves.ts";
 import { uploadNextLeftover } from "../../app/recover/leftovers/next-leftover.ts";
 import { retryUploads } from "../../app/recover/leftovers/retry.ts";
 import { openRecoverySession } from "../../app/recover/quick/session.ts";
-import type { ProgressEvent } from "../../app/recover/records/types.ts";
+import type { ProgressEvent } from "../../app/shared/run-records.ts";
 import {
   carveFolder,
   drainInChild,

@@ -7,10 +7,10 @@ import { test } from "node:test";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { GalleryApi } from "../../app/api/index.ts";
-import { whenStopped } from "../../app/background-uploads.ts";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
+import { whenStopped } from "../../app/background-uploads/index.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { recoverQuick } from "../../app/recover/quick/recover-quick.ts";
-import type { ProgressEvent, RunControl } from "../../app/recover/records/types.ts";
+import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import { startService, type TestAccount, type TestService } from "../helpers/service.ts";
 
 const run = promisify(execFile);

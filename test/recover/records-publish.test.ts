@@ -5,8 +5,8 @@ import path from "node:path";
 import { type TestContext, test } from "node:test";
 import sharp from "sharp";
 import { GalleryApi } from "../../app/api/index.ts";
-import { sharpImages } from "../../app/image-preview.ts";
-import { readUnsentRun, writeLog } from "../../app/log.ts";
+import { readUnsentRun, writeLog } from "../../app/log/index.ts";
+import { sharpImages } from "../../app/main/image-preview.ts";
 import {
   attachPreviews,
   createSummary,

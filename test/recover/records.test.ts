@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
-import { logFile } from "../../app/log.ts";
+import { logFile } from "../../app/log/index.ts";
 import {
   createReporter,
   createSummary,

@@ -5,13 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import type { TestContext } from "node:test";
 import type { Frame } from "playwright-core";
-import type { HandlerTable } from "../../app/bridge-requests/index.ts";
-import { useDesktopDataFolder } from "../../app/data-folder.ts";
-import { logFile } from "../../app/log.ts";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
+import { logFile } from "../../app/log/index.ts";
+import type { HandlerTable } from "../../app/main/bridge/index.ts";
 import { type AppContext, createAppContext } from "../../app/main/context.ts";
+import { type BuiltPage, buildPage } from "../../app/main/page/build-page.ts";
 import { requestTable } from "../../app/main/requests.ts";
 import { createWindow } from "../../app/main/window/create-window.ts";
-import { type BuiltPage, buildPage } from "../../app/renderer-build/build-page.ts";
 import type { Shell, Size } from "../../app/shell/index.ts";
 
 export interface OpenedPage {

@@ -2,7 +2,7 @@
 // saved login, and the drive-list refresh.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { SHARED_PAGE_MODULES } from "../../app/renderer/page/shared-names.ts";
+import { SHARED_PAGE_MODULES } from "../../app/shared/page-modules.ts";
 import { startService } from "../helpers/service.ts";
 import { eventually, openPage, pageHealth, text, visible } from "./harness.ts";
 

@@ -5,17 +5,17 @@ import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import vm from "node:vm";
+import { buildPage, checkScriptOrder, RENDERER_DIR } from "../../app/main/page/build-page.ts";
 import { formatSize } from "../../app/renderer/page/format-size.ts";
 import { driveList, foundDrivesText, mergeDrives } from "../../app/renderer/page/merge-drives.ts";
 import { indicatorFor } from "../../app/renderer/page/run-indicator.ts";
 import { emptyScan } from "../../app/renderer/page/scan-state.ts";
 import * as shared from "../../app/renderer/page/shared.ts";
-import { SHARED_PAGE_MODULES } from "../../app/renderer/page/shared-names.ts";
 import type { DriveInfo, ScanState } from "../../app/renderer/page/types.ts";
 import { checkSignIn } from "../../app/renderer/sign-in/check.ts";
 import { signedInLabel } from "../../app/renderer/sign-in/label.ts";
-import { buildPage, checkScriptOrder, RENDERER_DIR } from "../../app/renderer-build/build-page.ts";
-import * as uploadQueue from "../../app/shared/upload-queue.ts";
+import { SHARED_PAGE_MODULES } from "../../app/shared/page-modules.ts";
+import * as uploadQueue from "../../app/shared/upload-queue/index.ts";
 
 const globals = globalThis as Record<string, unknown>;
 

@@ -5,8 +5,8 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { killProcessTree } from "../../app/proc-tree.ts";
-import type { RunControl } from "../../app/recover/records/types.ts";
 import { type FileRecord, type ScanOptions, scanInChild } from "../../app/scan-host.ts";
+import type { RunControl } from "../../app/shared/run-records.ts";
 import { isAlive, waitFor } from "./helpers.ts";
 
 const SCRIPTED = fileURLToPath(new URL("../fixtures/scan/scripted-child.mjs", import.meta.url));

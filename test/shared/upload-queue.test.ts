@@ -11,7 +11,7 @@ import {
   stopUploadConfirm,
   uploadProgressLabel,
   uploadStatusLine,
-} from "../../app/shared/upload-queue.ts";
+} from "../../app/shared/upload-queue/index.ts";
 
 const HASH_A = "a".repeat(64);
 const HASH_B = "b".repeat(64);

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { writePayloadFile } from "../../app/main/wipe/index.ts";
 import { WIPE_REASONS } from "../../app/shared/wipe.ts";
 import { protectedDevices } from "../../app/wipe/index.ts";
 import {
@@ -20,7 +21,6 @@ import {
   windowsScript,
   wipeHelperCommand,
 } from "../../app/wipe-helper/index.ts";
-import { writePayloadFile } from "../../app/wipe-requests/index.ts";
 import { attachLoop, format, probe } from "./loop-device.ts";
 
 const ROUTE = fileURLToPath(new URL("./fixtures/route.mjs", import.meta.url));
@@ -328,7 +328,7 @@ test("the helper entry is found beside the back end's files, with an absolute lo
   assert.equal(launch.executable, process.execPath);
   const entry = launch.entryArgs.at(-1) ?? "";
   assert.ok(path.isAbsolute(entry) && existsSync(entry), entry);
-  assert.equal(path.basename(entry), "wipe-helper.ts");
+  assert.equal(path.basename(entry), "entry.ts");
   assert.equal(launch.entryArgs[0], "--import");
   assert.ok(existsSync(fileURLToPath(launch.entryArgs[1])));
 });

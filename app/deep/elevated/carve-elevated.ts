@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { writeLog } from "../../log.ts";
+import { writeLog } from "../../log/index.ts";
 import { locatePhotorec, resolvePhotorec } from "../../photorec-bin.ts";
 import { STOP_CLEANUP_MS } from "../../proc-tree.ts";
 import { COULD_NOT_START, DECLINED, PHOTOREC_MISSING } from "../../shared/deep-device.ts";

@@ -3,9 +3,9 @@
 // status the runner wrote (or the route's own refusal when it never ran).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { tailFile } from "../../base/tail.ts";
 import { killProcessTree, STOP_CLEANUP_MS } from "../../proc-tree.ts";
 import type { LaunchedSearch, SearchExit } from "../session.ts";
-import { tailFile } from "../tail.ts";
 import { type Channel, channelFiles } from "./channel.ts";
 import type { Command } from "./routes.ts";
 

@@ -1,10 +1,10 @@
 import os from "node:os";
-import { developerMode, resolveApiBase } from "../../api-base.ts";
 import { processElevated } from "../../elevate.ts";
-import { readConfig } from "../../settings/index.ts";
 import { BRAND, type Brand } from "../../shared/brand.ts";
+import { developerMode, resolveApiBase } from "../api-base.ts";
 import { type AppContext, storedSession } from "../context.ts";
 import { photorecReady } from "../photorec-ready.ts";
+import { readConfig } from "../settings/index.ts";
 
 /** What the page is told of the application, built afresh for every request that answers it. */
 export interface AppState {

@@ -1,5 +1,5 @@
-import { writeLog } from "../../log.ts";
-import { type StoredSession, saveSession } from "../../session-store.ts";
+import { writeLog } from "../../log/index.ts";
+import { type StoredSession, saveSession } from "../../session-store/index.ts";
 import { sessionFile } from "../context.ts";
 
 /** Stores a new sign-in, saying in the log how it was protected. */

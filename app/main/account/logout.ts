@@ -1,8 +1,8 @@
 import { GalleryApi } from "../../api/index.ts";
-import { resolveApiBase } from "../../api-base.ts";
-import { writeLog } from "../../log.ts";
-import { removeSession } from "../../session-store.ts";
+import { writeLog } from "../../log/index.ts";
+import { removeSession } from "../../session-store/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
+import { resolveApiBase } from "../api-base.ts";
 import { type AppContext, sessionFile, storedSession } from "../context.ts";
 import { type AppState, buildAppState } from "./app-state.ts";
 

@@ -1,10 +1,10 @@
 import os from "node:os";
 import { type DeviceCode, pollDeviceToken, requestDeviceCode } from "../../api/index.ts";
-import { resolveApiBase } from "../../api-base.ts";
-import { NOTIFICATION } from "../../bridge-requests/index.ts";
-import { writeLog } from "../../log.ts";
+import { writeLog } from "../../log/index.ts";
 import { deviceName } from "../../shared/brand.ts";
 import { errorMessage } from "../../shared/errors.ts";
+import { resolveApiBase } from "../api-base.ts";
+import { NOTIFICATION } from "../bridge/index.ts";
 import { type AppContext, send, storedSession } from "../context.ts";
 import { keepSession, previousToken } from "./keep-session.ts";
 

@@ -1,6 +1,6 @@
-import { buildDefaultApi, developerMode } from "../../api-base.ts";
-import { updateConfig } from "../../settings/index.ts";
+import { buildDefaultApi, developerMode } from "../api-base.ts";
 import type { AppContext } from "../context.ts";
+import { updateConfig } from "../settings/index.ts";
 import { type AppState, buildAppState } from "./app-state.ts";
 
 /** Developer mode only: keeps the address (the build's default when empty) as the custom one. */

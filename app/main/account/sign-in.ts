@@ -1,9 +1,9 @@
 import os from "node:os";
 import { type DeviceSignIn, loginDevice, signupDevice } from "../../api/index.ts";
-import { resolveApiBase } from "../../api-base.ts";
-import { writeLog } from "../../log.ts";
+import { writeLog } from "../../log/index.ts";
 import { deviceName } from "../../shared/brand.ts";
 import { type AppError, appError } from "../../shared/errors.ts";
+import { resolveApiBase } from "../api-base.ts";
 import { type AppContext, storedSession } from "../context.ts";
 import { keepSession, previousToken } from "./keep-session.ts";
 

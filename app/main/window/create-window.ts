@@ -1,15 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { developerMode, resolveApiBase } from "../../api-base.ts";
-import {
-  type HandlerTable,
-  NOTIFICATION_NAMES,
-  offeredRequests,
-  requestHandler,
-} from "../../bridge-requests/index.ts";
-import { dataFolder } from "../../data-folder.ts";
-import { writeLog } from "../../log.ts";
-import { readWindowFile } from "../../settings/index.ts";
+import { dataFolder } from "../../base/data-folder.ts";
+import { writeLog } from "../../log/index.ts";
 import { BRAND } from "../../shared/brand.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import {
@@ -19,7 +11,10 @@ import {
   type WindowBounds,
 } from "../../shared/window-bounds.ts";
 import { createShell, type Shell } from "../../shell/index.ts";
+import { developerMode, resolveApiBase } from "../api-base.ts";
+import { type HandlerTable, NOTIFICATION_NAMES, offeredRequests, requestHandler } from "../bridge/index.ts";
 import type { AppContext } from "../context.ts";
+import { readWindowFile } from "../settings/index.ts";
 import { windowIcon } from "./icon.ts";
 import { installHelpMenu } from "./menu.ts";
 import { rememberWindow } from "./remember-window.ts";

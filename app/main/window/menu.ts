@@ -1,5 +1,5 @@
-import { NOTIFICATION } from "../../bridge-requests/index.ts";
 import type { Shell } from "../../shell/index.ts";
+import { NOTIFICATION } from "../bridge/index.ts";
 import { type AppContext, send } from "../context.ts";
 import { showLog } from "./show-log.ts";
 

@@ -1,8 +1,8 @@
-import { writeLog } from "../../log.ts";
-import { writeWindowFile } from "../../settings/index.ts";
+import { writeLog } from "../../log/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import type { WindowBounds } from "../../shared/window-bounds.ts";
 import type { ShellWindow } from "../../shell/index.ts";
+import { writeWindowFile } from "../settings/index.ts";
 
 // A drag or resize reports many steps; the bounds are written once it has settled.
 export const REMEMBER_DELAY_MS = 200;

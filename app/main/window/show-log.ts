@@ -1,4 +1,4 @@
-import { logFile, writeLog } from "../../log.ts";
+import { logFile, writeLog } from "../../log/index.ts";
 import type { AppContext } from "../context.ts";
 
 const OPEN_FILE = 0;

@@ -1,8 +1,9 @@
 // Finishes a copy stage that no search follows: the session it kept open is closed here.
+
+import type { ImageFacility, ProgressEvent, RunSummary } from "../../shared/run-records.ts";
 import { completeQuietly, verifyRun } from "../deep/session-end.ts";
 import type { HeldCopy } from "../quick/upload-found.ts";
 import { attachPreviews, logFinish, publishRun } from "../records/index.ts";
-import type { ImageFacility, ProgressEvent, RunSummary } from "../records/types.ts";
 
 export async function closeHeld(
   held: HeldCopy,

@@ -1,20 +1,20 @@
 // A Deep run as the user sees it: the card's visible files first, then the search for
 // deleted ones, in one session, one gallery folder and one summary.
-import { beginRun, configure, schedule, setRecoveryActive } from "../../background-uploads.ts";
-import { writeLog } from "../../log.ts";
-import { planRecovery } from "../../recover-plan.ts";
+import { beginRun, configure, schedule, setRecoveryActive } from "../../background-uploads/index.ts";
+import { writeLog } from "../../log/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { searchingNotice } from "../../shared/finish.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
+import type { RunSummary } from "../../shared/run-records.ts";
 import type { DeepOptions } from "../deep/options.ts";
 import { recoverDeep } from "../deep/recover-deep.ts";
 import { uploadNextLeftover } from "../leftovers/next-leftover.ts";
+import { planRecovery } from "../plan.ts";
 import { filesystemReadable } from "../quick/readable.ts";
 import { scanLive } from "../quick/scan-live.ts";
 import { type HeldCopy, uploadFound } from "../quick/upload-found.ts";
 import { fileEntries, localEntries, stoppedWalkSummary } from "../quick/walk-entries.ts";
 import { rememberSnapshot } from "../records/index.ts";
-import type { RunSummary } from "../records/types.ts";
 import { closeHeld } from "./close-held.ts";
 
 export type RecoverAllOptions = Omit<

@@ -2,9 +2,9 @@
 // the watch, the leftover steps and a later run into the same session all share one index,
 // which grows with every carved file uploaded as new.
 import type { GalleryApi } from "../../api/index.ts";
-import { writeLog } from "../../log.ts";
+import { writeLog } from "../../log/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
-import { indexKnown, type KnownIndex } from "../../shared/upload-queue.ts";
+import { indexKnown, type KnownIndex } from "../../shared/upload-queue/index.ts";
 
 const knownBySession = new Map<string, KnownIndex>();
 

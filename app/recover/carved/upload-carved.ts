@@ -4,16 +4,16 @@
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { GalleryApi } from "../../api/index.ts";
-import { isFinal, loadLedger, markKept, markSent } from "../../carve-ledger.ts";
-import { hashFile } from "../../hash.ts";
-import { writeLog } from "../../log.ts";
-import { isLiveDuplicate } from "../../recover-plan.ts";
+import { hashFile } from "../../api/index.ts";
+import { isFinal, loadLedger, markKept, markSent } from "../../deep/index.ts";
+import { writeLog } from "../../log/index.ts";
 import { errorMessage, isStopError } from "../../shared/errors.ts";
 import { deepRelativePath } from "../../shared/folders.ts";
-import { alreadyStored, classifyUploadResult, type KnownIndex } from "../../shared/upload-queue.ts";
+import type { RunSummary } from "../../shared/run-records.ts";
+import { alreadyStored, classifyUploadResult, type KnownIndex } from "../../shared/upload-queue/index.ts";
+import { isLiveDuplicate } from "../plan.ts";
 import { uploadOne, type VerifyEntry } from "../quick/upload-one.ts";
 import { noteDuplicateBytes } from "../records/index.ts";
-import type { RunSummary } from "../records/types.ts";
 
 /** true: uploaded as new; false: failed (or stopped while hashing), the file stays unmarked. */
 export type CarvedUploadResult = true | false | "duplicate" | "kept" | "held";

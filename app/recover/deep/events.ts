@@ -1,11 +1,11 @@
 // The events of a deep run. The run's summary is shared by the search's progress and the
 // watch's uploads, so every event is built from it at the moment it is sent.
-import type { CarveSpace } from "../../deep/types.ts";
+import type { CarveSpace } from "../../deep/index.ts";
 import type { UploadPace } from "../../shared/finish.ts";
 import type { KindCounts } from "../../shared/found.ts";
+import type { ProgressEvent, RunSummary } from "../../shared/run-records.ts";
 import type { Stages } from "../quick/upload-found.ts";
 import { copyCounts, createReporter, noteDiscovered, uploadFields } from "../records/index.ts";
-import type { ProgressEvent, RunSummary } from "../records/types.ts";
 
 export const SEARCH_MESSAGE = "Looking for deleted photos, videos, and documents. This only reads the drive.";
 const SPACE_MESSAGES: Record<CarveSpace, string> = {

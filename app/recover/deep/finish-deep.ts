@@ -1,18 +1,17 @@
 // The end of a deep run: count what the folder still holds, close and verify the session,
 // word the search's outcome, publish, and hand the folder to the background queue.
 import type { GalleryApi } from "../../api/index.ts";
-import { removeCarveFolder } from "../../background-uploads/remove-folder.ts";
-import { schedule } from "../../background-uploads.ts";
-import type { CarveSpace } from "../../deep/types.ts";
-import { writeLog } from "../../log.ts";
+import { removeCarveFolder, schedule } from "../../background-uploads/index.ts";
+import type { CarveSpace } from "../../deep/index.ts";
+import { writeLog } from "../../log/index.ts";
 import { forgetPending } from "../../pending-carves.ts";
 import { type AppError, errorMessage } from "../../shared/errors.ts";
+import type { LocalFile, RunSummary } from "../../shared/run-records.ts";
 import { DECLINED_NOTE } from "../../shared/windows-prompt.ts";
 import type { Stages } from "../quick/upload-found.ts";
 import type { VerifyEntry } from "../quick/upload-one.ts";
 import { relativeBelow } from "../quick/walk-entries.ts";
 import { attachPreviews, logFinish, publishRun } from "../records/index.ts";
-import type { LocalFile, RunSummary } from "../records/types.ts";
 import type { DeepEvents } from "./events.ts";
 import type { DeepOptions } from "./options.ts";
 import { completeQuietly, verifyRun } from "./session-end.ts";

@@ -1,4 +1,4 @@
-import type { CarveSpace } from "../../deep/types.ts";
+import type { CarveSpace } from "../../deep/index.ts";
 import type { HeldCopy, RunTarget, Stages } from "../quick/upload-found.ts";
 import type { ConfirmElevation } from "./run-carve.ts";
 

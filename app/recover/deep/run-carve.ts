@@ -1,11 +1,13 @@
 // The search itself, with the permission step: on Windows every search asks for rights (the
 // gate asks the user again after a refusal); elsewhere a search refused for rights is
 // repeated with them only when the caller allows it.
+
+import type { CarveOptions, CarveResult, CarveSpace } from "../../deep/index.ts";
 import { carve, carveElevated } from "../../deep/index.ts";
-import type { CarveOptions, CarveResult, CarveSpace } from "../../deep/types.ts";
 import { appError, errorCode, STOPPED_CODE } from "../../shared/errors.ts";
 import { typesForLook, usableBlocksize } from "../../shared/photorec.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
+import type { ProgressEvent, RunControl } from "../../shared/run-records.ts";
 import {
   DECLINED_NOTE,
   type ElevationAnswer,
@@ -14,7 +16,6 @@ import {
   runElevationGate,
   STOPPED_NOTE,
 } from "../../shared/windows-prompt.ts";
-import type { ProgressEvent, RunControl } from "../records/types.ts";
 
 export const ASKING_MESSAGE = "Asking for permission to read the drive.";
 

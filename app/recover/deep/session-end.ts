@@ -1,9 +1,9 @@
 // Closing a recovery session: shared by the deep run, the recover-all sequence and retries.
 import type { GalleryApi } from "../../api/index.ts";
-import { writeLog } from "../../log.ts";
+import { writeLog } from "../../log/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
+import type { ProgressEvent, RunSummary } from "../../shared/run-records.ts";
 import type { VerifyEntry } from "../quick/upload-one.ts";
-import type { ProgressEvent, RunSummary } from "../records/types.ts";
 
 export const UNCONFIRMED_MESSAGE = "The server did not confirm every file.";
 

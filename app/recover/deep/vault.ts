@@ -1,13 +1,13 @@
 // What a carve folder still holds, and the card's cluster size for the search.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { writeLog } from "../../log.ts";
+import { writeLog } from "../../log/index.ts";
 import type { WalkResult } from "../../scan-host.ts";
 import { walkRecoveryFiles } from "../../scan-walk.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { usableBlocksize } from "../../shared/photorec.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
-import type { RunControl } from "../records/types.ts";
+import type { RunControl } from "../../shared/run-records.ts";
 
 /** Gallery files counted at most: a card of tiny rebuilt fragments must not hold up the finish. */
 export const MAX_VAULT_FILES = 20_000;

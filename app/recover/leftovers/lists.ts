@@ -2,8 +2,7 @@
 // PhotoRec's reports, so a restart picks up exactly where the last process left off.
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { isFinal, loadLedger } from "../../carve-ledger.ts";
-import { completeFiles, REPORT_NAME } from "../../deep/index.ts";
+import { completeFiles, isFinal, loadLedger, REPORT_NAME } from "../../deep/index.ts";
 import { walkRecoveryFiles } from "../../scan-walk.ts";
 
 export interface LeftoverList {

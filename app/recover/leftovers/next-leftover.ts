@@ -3,10 +3,14 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { GalleryApi } from "../../api/index.ts";
-import { removeCarveFolder } from "../../background-uploads/remove-folder.ts";
-import { isDiscarded, type LeftoverStep, type QueueCredentials } from "../../background-uploads.ts";
-import { isFinal, loadLedger } from "../../carve-ledger.ts";
-import { writeLog } from "../../log.ts";
+import {
+  isDiscarded,
+  type LeftoverStep,
+  type QueueCredentials,
+  removeCarveFolder,
+} from "../../background-uploads/index.ts";
+import { isFinal, loadLedger } from "../../deep/index.ts";
+import { writeLog } from "../../log/index.ts";
 import { forgetPending, type PendingCarve } from "../../pending-carves.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { knownFor } from "../carved/known.ts";

@@ -2,10 +2,11 @@
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { GalleryApi } from "../../api/index.ts";
-import { markSent } from "../../carve-ledger.ts";
-import { isInside } from "../../deep/place/disks.ts";
+import { markSent } from "../../deep/index.ts";
+import { isInside } from "../../drives/index.ts";
 import { createUploadPace } from "../../shared/finish.ts";
 import type { KindCounts } from "../../shared/found.ts";
+import type { FailedFile, ImageFacility, ProgressEvent, RunSummary } from "../../shared/run-records.ts";
 import { verifyRun } from "../deep/session-end.ts";
 import { uploadOne, type VerifyEntry } from "../quick/upload-one.ts";
 import {
@@ -15,7 +16,6 @@ import {
   rememberFailed,
   uploadFields,
 } from "../records/index.ts";
-import type { FailedFile, ImageFacility, ProgressEvent, RunSummary } from "../records/types.ts";
 
 export interface PriorSummary {
   found?: number;

@@ -1,5 +1,5 @@
 import { readdir, stat } from "node:fs/promises";
-import { writeLog } from "../../log.ts";
+import { writeLog } from "../../log/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 
 /** Whether a mount point's folders can be listed; the deep run searches the whole card when not. */

@@ -6,13 +6,13 @@ import {
   type LeftoverUploadStep,
   schedule,
   setRecoveryActive,
-} from "../../background-uploads.ts";
-import { writeLog } from "../../log.ts";
+} from "../../background-uploads/index.ts";
+import { writeLog } from "../../log/index.ts";
 import { appError, errorMessage } from "../../shared/errors.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
+import type { RunSummary } from "../../shared/run-records.ts";
 import { uploadNextLeftover } from "../leftovers/next-leftover.ts";
 import { logFinish, publishRun, rememberSnapshot } from "../records/index.ts";
-import type { RunSummary } from "../records/types.ts";
 import { scanLive } from "./scan-live.ts";
 import { type RunTarget, uploadFound } from "./upload-found.ts";
 import { fileEntries, localEntries, stoppedWalkSummary } from "./walk-entries.ts";

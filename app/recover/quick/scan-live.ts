@@ -1,9 +1,9 @@
-import { copyWatchLimitMs, createCopyWatch, STALL_LOG_LINE } from "../../copy-watch.ts";
-import { writeLog } from "../../log.ts";
+import { writeLog } from "../../log/index.ts";
 import { scanInChild, type WalkResult } from "../../scan-host.ts";
 import type { KindCounts } from "../../shared/found.ts";
+import type { ProgressEvent, RunControl } from "../../shared/run-records.ts";
 import { copyCounts, createReporter, emptyCounts, tallyKind } from "../records/index.ts";
-import type { ProgressEvent, RunControl } from "../records/types.ts";
+import { copyWatchLimitMs, createCopyWatch, STALL_LOG_LINE } from "./copy-watch.ts";
 import type { Stages } from "./upload-found.ts";
 
 /** How often the stall watch looks at the walk; a shorter limit is used when it is shorter. */

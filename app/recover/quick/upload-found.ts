@@ -1,12 +1,12 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { GalleryApi, type VerifyEntry } from "../../api/index.ts";
-import { schedule } from "../../background-uploads.ts";
-import { copyWatchLimitMs, createCopyWatch, STALL_LOG_LINE } from "../../copy-watch.ts";
-import { writeLog } from "../../log.ts";
+import { schedule } from "../../background-uploads/index.ts";
+import { writeLog } from "../../log/index.ts";
 import { chainStop } from "../../proc-tree.ts";
 import { createUploadPace } from "../../shared/finish.ts";
 import type { KindCounts } from "../../shared/found.ts";
+import type { ImageFacility, ProgressEvent, RunControl, RunSummary } from "../../shared/run-records.ts";
 import {
   attachPreviews,
   createReporter,
@@ -16,7 +16,7 @@ import {
   rememberFailed,
   rememberSnapshot,
 } from "../records/index.ts";
-import type { ImageFacility, ProgressEvent, RunControl, RunSummary } from "../records/types.ts";
+import { copyWatchLimitMs, createCopyWatch, STALL_LOG_LINE } from "./copy-watch.ts";
 import { type FolderTarget, openRecoverySession } from "./session.ts";
 import { uploadOne } from "./upload-one.ts";
 

@@ -3,10 +3,10 @@ import type { GalleryApi, VerifyEntry } from "../../api/index.ts";
 
 export type { VerifyEntry };
 
-import { writeLog } from "../../log.ts";
+import { writeLog } from "../../log/index.ts";
 import { errorCode, errorMessage, STOPPED_CODE } from "../../shared/errors.ts";
+import type { RunSummary } from "../../shared/run-records.ts";
 import { noteDuplicateBytes, noteSent, rememberSaved } from "../records/index.ts";
-import type { RunSummary } from "../records/types.ts";
 
 export interface UploadOutcome {
   ok: boolean;

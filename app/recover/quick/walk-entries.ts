@@ -2,8 +2,8 @@
 import path from "node:path";
 import type { WalkResult } from "../../scan-host.ts";
 import type { KindCounts } from "../../shared/found.ts";
+import type { LocalFile, RunSummary } from "../../shared/run-records.ts";
 import { createSummary } from "../records/index.ts";
-import type { LocalFile, RunSummary } from "../records/types.ts";
 import type { FileEntry } from "./upload-found.ts";
 
 /** Forward slashes below the root, whatever the system's separator. */

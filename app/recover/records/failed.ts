@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeLog } from "../../log.ts";
-import type { RunSummary } from "./types.ts";
+import { writeLog } from "../../log/index.ts";
+import type { RunSummary } from "../../shared/run-records.ts";
 
 const READ_ERROR_CODES: ReadonlySet<string> = new Set(["EIO", "EAGAIN"]);
 

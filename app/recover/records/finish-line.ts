@@ -1,5 +1,5 @@
-import { writeLog } from "../../log.ts";
-import type { RunSummary } from "./types.ts";
+import { writeLog } from "../../log/index.ts";
+import type { RunSummary } from "../../shared/run-records.ts";
 
 function n(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;

@@ -1,4 +1,20 @@
 // The run records every recovery run reports with and is stopped through.
+
+export type {
+  Bucket,
+  CopyPosition,
+  FailedFile,
+  ImageFacility,
+  KindCounts,
+  LastFailure,
+  LocalFile,
+  ProgressEvent,
+  RunControl,
+  RunSnapshot,
+  RunSummary,
+  UploadPace,
+  UploadSnapshot,
+} from "../../shared/run-records.ts";
 export { copyCounts, countBuckets, emptyCounts, tallyKind } from "./counts.ts";
 export { bytesToUpload, type CopyEventInput, progressEvent, uploadFields } from "./events.ts";
 export { isReadError, rememberFailed } from "./failed.ts";
@@ -16,18 +32,3 @@ export {
   noteSent,
   rememberSaved,
 } from "./summary.ts";
-export type {
-  Bucket,
-  CopyPosition,
-  FailedFile,
-  ImageFacility,
-  KindCounts,
-  LastFailure,
-  LocalFile,
-  ProgressEvent,
-  RunControl,
-  RunSnapshot,
-  RunSummary,
-  UploadPace,
-  UploadSnapshot,
-} from "./types.ts";

@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises";
+import type { ImageFacility, RunSummary } from "../../shared/run-records.ts";
 import { MAX_PREVIEWS } from "./summary.ts";
-import type { ImageFacility, RunSummary } from "./types.ts";
 
 /** Square thumbnails on the finish screen. */
 export const PREVIEW_PIXELS = 144;

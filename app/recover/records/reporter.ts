@@ -1,5 +1,5 @@
-import { writeLog } from "../../log.ts";
-import type { ProgressEvent } from "./types.ts";
+import { writeLog } from "../../log/index.ts";
+import type { ProgressEvent } from "../../shared/run-records.ts";
 
 /** The page repaints at most this often; faster events only cost the bridge. */
 export const REPORT_INTERVAL_MS = 180;

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { classifyMedia } from "../../shared/media.ts";
+import type { RunSummary } from "../../shared/run-records.ts";
 import { copyCounts, emptyCounts, tallyKind } from "./counts.ts";
-import type { RunSummary } from "./types.ts";
 
 /** A photo beyond this many uploads gets no preview; the finish screen shows six. */
 export const MAX_PREVIEWS = 6;

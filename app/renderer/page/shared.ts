@@ -1,6 +1,6 @@
 // The shared modules as the page sees them: each function is looked up when it is
 // called, and a missing module or function falls back to the page's own simple answer.
-import type { SharedGlobal } from "./shared-names.ts";
+import type { SharedGlobal } from "../../shared/page-modules.ts";
 import type {
   DisplayedCounts,
   KindTally,

@@ -1,7 +1,7 @@
 // The records the page reads from the back end, as loose as the page treats them:
 // every field may be missing from an answer.
 import type { Brand } from "../../shared/brand.ts";
-import type { UploadQueueRow } from "../../shared/upload-queue.ts";
+import type { UploadQueueRow } from "../../shared/upload-queue/index.ts";
 
 export type { UploadQueueRow };
 

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { logAddress } from "../../log.ts";
+import { logAddress } from "../../log/index.ts";
 import type { FrameRoles } from "../frames.ts";
 import { originOf } from "../frames.ts";
 import type { LogSink } from "../log.ts";

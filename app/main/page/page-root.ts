@@ -1,0 +1,25 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { RENDERER_FOLDER } from "../window/create-window.ts";
+import { buildPage } from "./build-page.ts";
+
+export interface PageRoot {
+  /** The folder served on the app origin. */
+  root: string;
+  dispose(): Promise<void>;
+}
+
+/** A packaged build ships the built page; from the source folder it is built for this process. */
+export async function preparePage(packaged: boolean): Promise<PageRoot> {
+  if (packaged) return { root: RENDERER_FOLDER, dispose: async () => {} };
+  const outDir = await fs.mkdtemp(path.join(os.tmpdir(), "kestrova-page-"));
+  const dispose = () => fs.rm(outDir, { recursive: true, force: true });
+  try {
+    const built = await buildPage({ outDir });
+    return { root: built.root, dispose };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+}

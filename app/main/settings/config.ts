@@ -1,0 +1,20 @@
+import { type JsonObject, readJsonObject, settingsPath, writeJsonFile } from "../../base/json-file.ts";
+
+/** "config.json": the developer-mode service address and the phone-code privacy choice, other keys kept. */
+export interface AppConfig extends JsonObject {
+  apiBase?: unknown;
+  useCustomApi?: unknown;
+  phoneQrChoice?: unknown;
+}
+
+export function readConfig(): AppConfig {
+  return readJsonObject(settingsPath("config.json")).value;
+}
+
+/** Read, changed and written back whole; raises when the file cannot be written. */
+export function updateConfig(change: (config: AppConfig) => void): AppConfig {
+  const config = readConfig();
+  change(config);
+  writeJsonFile(settingsPath("config.json"), config, 2);
+  return config;
+}

@@ -1,0 +1,34 @@
+// What a Deep run does with a card, decided from its state before anything starts: whether
+// the visible files are copied first, and how much of the card the search reads.
+import type { CarveSpace } from "../deep/index.ts";
+
+/** Shown when the card's folders cannot be listed: the search is then all there is. */
+export const UNREADABLE_NOTICE = "The card's folders could not be read, so the whole card was scanned.";
+
+export interface RecoveryPlan {
+  /** Copy the files the card's filesystem still lists. */
+  copy: boolean;
+  /** Search for deleted files after the copy. */
+  carve: boolean;
+  space: CarveSpace;
+  /** A note for the progress screen; may be empty. */
+  notice: string;
+}
+
+/**
+ * An unreadable card has no copy stage and is searched whole; so is one whose whole card
+ * was asked for. Otherwise only the unused space is searched: the copy stage has the rest.
+ */
+export function planRecovery(readable: boolean, wholeCard: boolean, quickOnly: boolean): RecoveryPlan {
+  return {
+    copy: readable,
+    carve: !quickOnly,
+    space: readable && !wholeCard ? "freespace" : "wholespace",
+    notice: readable ? "" : UNREADABLE_NOTICE,
+  };
+}
+
+/** The carved content was already saved by this run (the copy stage, or an earlier carved copy). */
+export function isLiveDuplicate(hash: string, hashes: ReadonlySet<string> | undefined): boolean {
+  return hash !== "" && hashes?.has(hash) === true;
+}
