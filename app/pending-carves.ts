@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataFolder } from "./base/data-folder.ts";
+import { readJsonList, writeJsonFile } from "./base/json-file.ts";
 import { writeLog } from "./log/index.ts";
-import { errorCode, errorMessage } from "./shared/errors.ts";
 
 export interface PendingCarve {
   /** The carve folder's path, as stored; never empty. */
@@ -37,21 +37,10 @@ let lastDamageNote = "";
  * empty, and the next write replaces the file whole.
  */
 export function readListFile(file: string): unknown[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") noteDamage(file, errorMessage(error));
-    return [];
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value;
-    noteDamage(file, "it does not hold a list");
-  } catch (error) {
-    noteDamage(file, errorMessage(error));
-  }
-  return [];
+  const read = readJsonList(file);
+  if (read.outcome === "corrupt" || read.outcome === "unreadable")
+    noteDamage(file, read.message ?? read.outcome);
+  return read.value;
 }
 
 function noteDamage(file: string, reason: string): void {
@@ -68,27 +57,9 @@ function noteDamage(file: string, reason: string): void {
   writeLog("warn", `${path.basename(file)} could not be read and counts as empty: ${reason}`);
 }
 
-/**
- * Writes the list compact to "{file}.{pid}.tmp" and renames it over the file, so a reader sees
- * the old list or the new one, never a part. The caller sees a failed write's error.
- */
+/** Writes the list whole and compact; the caller sees a failed write's error. */
 export function writeListFile(file: string, list: readonly unknown[]): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    const fd = fs.openSync(temporary, "w");
-    try {
-      fs.writeFileSync(fd, JSON.stringify(list));
-      // On disk before the rename, so a power cut cannot leave an empty list in its place.
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeJsonFile(file, list);
 }
 
 function isEntry(value: unknown): value is PendingCarve {

@@ -15,8 +15,8 @@ export const MAX_MESSAGE_CHARS = 4000;
 export const TAIL_BYTES = 64 * 1024;
 
 // The log holds paths, addresses and device names: readable by this user only.
-export const PRIVATE_FOLDER = 0o700;
-export const PRIVATE_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
 
 /** The current log file, worked out at each call: the data folder can be named late. */
 export function logFile(): string {

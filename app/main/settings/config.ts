@@ -1,4 +1,5 @@
-import { type JsonObject, readJsonObject, settingsPath, writeJsonFile } from "../../base/json-file.ts";
+import { type JsonObject, readJsonObject, writeJsonFile } from "../../base/json-file.ts";
+import { settingsPath } from "./paths.ts";
 
 /** "config.json": the developer-mode service address and the phone-code privacy choice, other keys kept. */
 export interface AppConfig extends JsonObject {
@@ -15,6 +16,6 @@ export function readConfig(): AppConfig {
 export function updateConfig(change: (config: AppConfig) => void): AppConfig {
   const config = readConfig();
   change(config);
-  writeJsonFile(settingsPath("config.json"), config, 2);
+  writeJsonFile(settingsPath("config.json"), config, { indent: 2 });
   return config;
 }

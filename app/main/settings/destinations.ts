@@ -1,4 +1,5 @@
-import { type JsonObject, readJsonObject, settingsPath, writeJsonFile } from "../../base/json-file.ts";
+import { type JsonObject, readJsonObject, writeJsonFile } from "../../base/json-file.ts";
+import { settingsPath } from "./paths.ts";
 
 /** "destinations.json": destination key → the remembered folder choice. */
 export function readDestinations(): JsonObject {

@@ -1,5 +1,6 @@
-import { readJsonObject, settingsPath, writeJsonFile } from "../../base/json-file.ts";
+import { readJsonObject, writeJsonFile } from "../../base/json-file.ts";
 import { storedBounds, type WindowBounds } from "../../shared/window-bounds.ts";
+import { settingsPath } from "./paths.ts";
 
 /** The remembered bounds, or undefined when nothing usable is stored. */
 export function readWindowFile(): WindowBounds | undefined {
