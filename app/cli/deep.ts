@@ -3,6 +3,7 @@ import type { Command } from "./io.ts";
 import { apiOption, hasFlag, optionValue } from "./options.ts";
 import { progressPrinter } from "./progress.ts";
 import { printSummary } from "./summary.ts";
+import { deviceToken } from "./token.ts";
 
 // No stop control and no permission callback: on Windows a declined permission answers "stop".
 export const deepCommand: Command = async (args, io) => {
@@ -13,7 +14,7 @@ export const deepCommand: Command = async (args, io) => {
     mountpoint: optionValue(args, "--mount"),
     id: optionValue(args, "--id"),
     apiBase: apiOption(args),
-    token: optionValue(args, "--token"),
+    token: await deviceToken(args),
     label: optionValue(args, "--label", "Recovery"),
     allowElevation: hasFlag(args, "--elevate"),
     wholeCard: hasFlag(args, "--whole"),
