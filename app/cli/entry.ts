@@ -1,9 +1,7 @@
 import { errorMessage } from "../shared/errors.ts";
 import { processIo } from "./io.ts";
 import { printable } from "./printable.ts";
-import { runCli } from "./run.ts";
-
-export const UNFINISHED_MESSAGE = "The command ended before it finished. Check the server address and try again.";
+import { runCli, UNFINISHED_MESSAGE } from "./run.ts";
 
 // A reader that goes away early (`kestrova … | head`) must not crash a run half way.
 for (const stream of [process.stdout, process.stderr]) {

@@ -7,6 +7,10 @@ import { apiOption, hasFlag } from "./options.ts";
 import { printable } from "./printable.ts";
 import { USAGE_LINES } from "./usage.ts";
 
+/** Said when the process is about to end with the command still waiting on something that will never come. */
+export const UNFINISHED_MESSAGE =
+  "The command ended before it finished. Check the server address and try again.";
+
 export const ELEVATE_HINT = "Run it again with --elevate to allow the administrator prompt.";
 
 // fetch's own "fetch failed" says nothing of where; the address is usually what is wrong.

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { dataFolder } from "../base/data-folder.ts";
-import { readSession, saveSession } from "../session-store/index.ts";
 import type { StoredSession } from "../session-store/index.ts";
+import { readSession, saveSession } from "../session-store/index.ts";
 import { optionValue } from "./options.ts";
 
 // A token in the arguments is readable by every local user and kept in shell history, so
@@ -14,7 +14,10 @@ export function sessionFile(): string {
 }
 
 /** --token, then KESTROVA_TOKEN, then the token pair stored; empty when there is none. */
-export async function deviceToken(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+export async function deviceToken(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
   const given = optionValue(args, "--token");
   if (given) return given;
   const fromEnv = env[TOKEN_VARIABLE]?.trim();

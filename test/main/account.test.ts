@@ -158,7 +158,10 @@ describe("account requests through the window", () => {
     ] as const) {
       t.env.KESTROVA_API = address;
       await assert.rejects(t.call("startPairing"), (error: Error) => error.message.includes(message));
-      const line = t.log().split("\n").findLast((entry) => entry.includes("pairing failed: "));
+      const line = t
+        .log()
+        .split("\n")
+        .findLast((entry) => entry.includes("pairing failed: "));
       assert.ok(line?.includes(`pairing failed: ${message} (`), line);
       assert.match(line ?? "", logged);
     }

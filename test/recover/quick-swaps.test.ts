@@ -24,7 +24,9 @@ function jpegBytes(): Buffer {
 
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
-test("a file swapped after the walk is failed, never read from its new target", { timeout: 60_000 }, async (t) => {
+test("a file swapped after the walk is failed, never read from its new target", {
+  timeout: 60_000,
+}, async (t) => {
   const service = await startService(t);
   const account = await service.createAccount();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-swaps-"));
@@ -35,7 +37,8 @@ test("a file swapped after the walk is failed, never read from its new target", 
   fs.mkdirSync(path.join(outside, "sub"), { recursive: true });
   const kept = jpegBytes();
   fs.writeFileSync(path.join(root, "a.jpg"), kept);
-  for (const name of ["b.jpg", "c.jpg", "d.jpg", "sub/e.jpg"]) fs.writeFileSync(path.join(root, name), jpegBytes());
+  for (const name of ["b.jpg", "c.jpg", "d.jpg", "sub/e.jpg"])
+    fs.writeFileSync(path.join(root, name), jpegBytes());
   const secret = jpegBytes();
   fs.writeFileSync(path.join(outside, "secret.jpg"), secret);
   fs.writeFileSync(path.join(outside, "sub", "e.jpg"), secret);
