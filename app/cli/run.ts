@@ -2,6 +2,7 @@ import { describeNetwork, unreachableMessage } from "../api/index.ts";
 import { writeLog } from "../log/index.ts";
 import { appError, errorCode, errorMessage } from "../shared/errors.ts";
 import { COMMANDS } from "./commands.ts";
+import { ELEVATE_HINT } from "./deep.ts";
 import type { CliIo, Command } from "./io.ts";
 import { apiOption, hasFlag } from "./options.ts";
 import { printable } from "./printable.ts";
@@ -10,8 +11,6 @@ import { USAGE_LINES } from "./usage.ts";
 /** Said when the process is about to end with the command still waiting on something that will never come. */
 export const UNFINISHED_MESSAGE =
   "The command ended before it finished. Check the server address and try again.";
-
-export const ELEVATE_HINT = "Run it again with --elevate to allow the administrator prompt.";
 
 // fetch's own "fetch failed" says nothing of where; the address is usually what is wrong.
 function plainFetchFailure(error: unknown): boolean {

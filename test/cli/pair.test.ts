@@ -199,6 +199,7 @@ test("a poll the service never answers ends at the code's lifetime", async (t) =
 
 // ESC, BEL, CSI (C1), DEL, a right-to-left override, a line break.
 const HOSTILE = "\u001b]0;owned\u0007\u009b2J\u007f\u202e\n";
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 test("what a hostile service sends reaches the terminal without control characters", async (t) => {
