@@ -50,10 +50,10 @@ async function walk(pool: ListPool, root: string, look: string, maxFiles: number
   const steps = walkSteps(
     root,
     {
-      gallery(file, size, kind) {
+      gallery(file, size, kind, id) {
         count += 1;
         bytes += size;
-        batch.push({ path: file, size, kind, count, bytes });
+        batch.push({ path: file, size, kind, count, bytes, id });
         if (batch.length >= BATCH_FILES || Date.now() - batchAt >= BATCH_MS) flush();
       },
       excluded: (file) => excluded.push(file),

@@ -49,6 +49,7 @@ function fileRecord(value: unknown): FileRecord | undefined {
     kind: typeof value.kind === "string" ? value.kind : "other",
     count: count(value.count) ?? 0,
     bytes: count(value.bytes) ?? 0,
+    id: typeof value.id === "string" ? value.id : "",
   };
 }
 

@@ -49,6 +49,10 @@ const MODULE_LAYER: Record<string, string> = {
   renderer: "page",
 };
 
+// Single modules one layer may import beyond its layers: the command line keeps the token
+// pair gets in the same store the desktop keeps its sign-in in.
+const ALSO_IMPORTS: Record<string, readonly string[]> = { cli: ["session-store"] };
+
 // Folders whose modules are their files or sub-folders, each with its own front.
 const MODULE_FOLDERS = new Set(["shared", "base"]);
 // The private core of the three scan modules, reached only by them.
@@ -133,7 +137,8 @@ function layoutBreaks(root: string): string[] {
         continue;
       }
       if (to.name === from.name) continue;
-      if (to.layer !== from.layer && !LAYERS[from.layer].includes(to.layer)) {
+      const allowed = LAYERS[from.layer].includes(to.layer) || ALSO_IMPORTS[from.name]?.includes(to.name);
+      if (to.layer !== from.layer && !allowed) {
         breaks.push(`${where}: the ${from.layer} layer may not import the ${to.layer} layer`);
         continue;
       }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import { stopError } from "../shared/errors.ts";
 
 /** Bytes per read while hashing: big reads keep the digest, not the system calls, the bottleneck. */
@@ -10,10 +10,11 @@ let spare: Buffer | undefined;
 
 /**
  * The content hash: SHA-256 of the file's bytes as 64 lower-case hex digits, the same
- * function the gallery service computes. Reads the file once through one reused buffer.
+ * function the gallery service computes. Reads the file once through one reused buffer, from
+ * its path or from a handle the caller opened (read by position, left open).
  */
 export async function hashFile(
-  filePath: string,
+  file: string | FileHandle,
   onProgress?: (bytesRead: number) => void,
   shouldStop?: () => boolean,
 ): Promise<string> {
@@ -21,9 +22,9 @@ export async function hashFile(
   // Calls that overlap each take their own buffer; `update` copies the bytes, so reuse is safe.
   const buffer = spare ?? Buffer.allocUnsafe(HASH_READ_BYTES);
   spare = undefined;
-  let handle: Awaited<ReturnType<typeof open>>;
+  let handle: FileHandle;
   try {
-    handle = await open(filePath, "r");
+    handle = typeof file === "string" ? await open(file, "r") : file;
   } catch (error) {
     spare = buffer;
     throw error;
@@ -39,7 +40,8 @@ export async function hashFile(
       onProgress?.(total);
     }
   } finally {
-    await handle.close();
+    // A handle the caller gave stays open: the caller goes on reading it.
+    if (typeof file === "string") await handle.close();
     spare = buffer;
   }
   return hash.digest("hex");

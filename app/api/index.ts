@@ -5,7 +5,7 @@ export { GalleryApi, UPLOAD_TIMEOUT_MS } from "./gallery-api.ts";
 export { hashFile } from "./hash.ts";
 export { HOLD_JITTER_MS, MAX_HELD_RETRIES } from "./hold.ts";
 export type { DeviceCode, DeviceTokenPoll } from "./pairing.ts";
-export { pollDeviceToken, requestDeviceCode } from "./pairing.ts";
+export { NOT_A_SERVICE_MESSAGE, pollDeviceToken, requestDeviceCode, unreachableMessage } from "./pairing.ts";
 export { postJson, SIGN_IN_TIMEOUT_MS } from "./post-json.ts";
 export { ERROR_TEXT_CHARS, ServiceError } from "./service-error.ts";
 export type { DeviceSignIn, SignedInUser } from "./sign-in.ts";

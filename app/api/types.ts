@@ -9,6 +9,8 @@ export interface UploadOptions {
   relativePath?: string;
   /** Called while the file is hashed. */
   onRead?: (bytesRead: number, fileSize: number) => void;
+  /** "device:inode" the caller saw when it listed the file; another file under the path is refused. */
+  identity?: string;
 }
 
 /** Called after each piece sent in this call. */

@@ -24,17 +24,25 @@ export interface UploadTarget {
   folderId: string | null | undefined;
   relativePath: string | undefined;
   onRead: UploadOptions["onRead"];
+  identity: string;
 }
 
 /** The options record, or a bare session id: that session, no folder, the file's base name. */
 export function readUploadOptions(options: UploadOptions | string): UploadTarget {
   if (typeof options === "string") {
-    return { sessionId: options, folderId: undefined, relativePath: undefined, onRead: undefined };
+    return {
+      sessionId: options,
+      folderId: undefined,
+      relativePath: undefined,
+      onRead: undefined,
+      identity: "",
+    };
   }
   return {
     sessionId: options.sessionId,
     folderId: options.folderId ?? null,
     relativePath: options.relativePath || undefined,
     onRead: options.onRead,
+    identity: options.identity ?? "",
   };
 }

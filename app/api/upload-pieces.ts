@@ -1,5 +1,4 @@
 import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
 import { appError, errorCode, errorMessage, isStopError, stopError } from "../shared/errors.ts";
 import { statusOf } from "./service-error.ts";
 import type { PieceCallback } from "./types.ts";
@@ -47,26 +46,21 @@ async function sendPiece(client: PieceClient, path: string, piece: Buffer): Prom
   throw appError(lastMessage || PIECE_FAILED_MESSAGE, { cause: lastError });
 }
 
-/** Sends the pieces the service lacks, in index order, one piece in memory at a time. */
+/** Sends the pieces the service lacks, in index order, one piece in memory at a time; the caller owns the handle. */
 export async function sendPieces(
   client: PieceClient,
-  filePath: string,
+  handle: FileHandle,
   size: number,
   plan: UploadPlan,
   onPiece?: PieceCallback,
 ): Promise<void> {
-  const handle = await open(filePath, "r");
-  try {
-    const buffer = Buffer.allocUnsafe(Math.min(plan.chunkSize, size));
-    for (let index = 0; index < plan.totalChunks; index++) {
-      if (client.shouldStop?.()) throw stopError();
-      if (plan.received.has(index)) continue;
-      const offset = index * plan.chunkSize;
-      const piece = await readPiece(handle, buffer, offset, Math.min(plan.chunkSize, size - offset));
-      await sendPiece(client, `/api/uploads/${plan.uploadId}/chunks/${index}`, piece);
-      onPiece?.(index + 1, plan.totalChunks, piece.length);
-    }
-  } finally {
-    await handle.close();
+  const buffer = Buffer.allocUnsafe(Math.min(plan.chunkSize, size));
+  for (let index = 0; index < plan.totalChunks; index++) {
+    if (client.shouldStop?.()) throw stopError();
+    if (plan.received.has(index)) continue;
+    const offset = index * plan.chunkSize;
+    const piece = await readPiece(handle, buffer, offset, Math.min(plan.chunkSize, size - offset));
+    await sendPiece(client, `/api/uploads/${plan.uploadId}/chunks/${index}`, piece);
+    onPiece?.(index + 1, plan.totalChunks, piece.length);
   }
 }

@@ -1,8 +1,12 @@
 import { recoverAll } from "../recover/index.ts";
+import { NEEDS_RIGHTS } from "../shared/deep-device.ts";
 import type { Command } from "./io.ts";
 import { apiOption, hasFlag, optionValue } from "./options.ts";
 import { progressPrinter } from "./progress.ts";
 import { printSummary } from "./summary.ts";
+import { deviceToken } from "./token.ts";
+
+export const ELEVATE_HINT = "Run it again with --elevate to allow the administrator prompt.";
 
 // No stop control and no permission callback: on Windows a declined permission answers "stop".
 export const deepCommand: Command = async (args, io) => {
@@ -13,11 +17,14 @@ export const deepCommand: Command = async (args, io) => {
     mountpoint: optionValue(args, "--mount"),
     id: optionValue(args, "--id"),
     apiBase: apiOption(args),
-    token: optionValue(args, "--token"),
+    token: await deviceToken(args),
     label: optionValue(args, "--label", "Recovery"),
     allowElevation: hasFlag(args, "--elevate"),
     wholeCard: hasFlag(args, "--whole"),
     onProgress: progressPrinter(io),
   });
-  return printSummary(summary, io);
+  const code = await printSummary(summary, io);
+  // The copy stage saved files but the search was refused: the summary alone does not say what to do.
+  if (summary.errors.includes(NEEDS_RIGHTS) && !hasFlag(args, "--elevate")) io.err(ELEVATE_HINT);
+  return code;
 };

@@ -1,9 +1,25 @@
-import { describeNetwork } from "../api/index.ts";
+import { describeNetwork, unreachableMessage } from "../api/index.ts";
 import { writeLog } from "../log/index.ts";
-import { errorMessage } from "../shared/errors.ts";
+import { appError, errorCode, errorMessage } from "../shared/errors.ts";
 import { COMMANDS } from "./commands.ts";
+import { ELEVATE_HINT } from "./deep.ts";
 import type { CliIo, Command } from "./io.ts";
+import { apiOption, hasFlag } from "./options.ts";
+import { printable } from "./printable.ts";
 import { USAGE_LINES } from "./usage.ts";
+
+/** Said when the process is about to end with the command still waiting on something that will never come. */
+export const UNFINISHED_MESSAGE =
+  "The command ended before it finished. Check the server address and try again.";
+
+// fetch's own "fetch failed" says nothing of where; the address is usually what is wrong.
+function plainFetchFailure(error: unknown): boolean {
+  return error instanceof TypeError && error.message === "fetch failed";
+}
+
+function unreachable(address: string, cause: unknown): Error {
+  return appError(unreachableMessage(address), { detail: describeNetwork(cause), cause });
+}
 
 function printUsage(print: (line: string) => void): void {
   for (const line of USAGE_LINES) print(line);
@@ -27,10 +43,15 @@ export async function runCli(
   }
   try {
     return await command(args, io);
-  } catch (error) {
+  } catch (raised) {
+    const error = plainFetchFailure(raised) ? unreachable(apiOption(args), raised) : raised;
+    const described = describeNetwork(error);
     const detail = (error as { detail?: unknown } | null)?.detail;
-    writeLog("error", `${word} failed: ${describeNetwork(error)}${detail ? ` (${String(detail)})` : ""}`);
-    io.err(errorMessage(error));
+    const extra = detail && !described.includes(String(detail)) ? ` (${String(detail)})` : "";
+    writeLog("error", `${word} failed: ${described}${extra}`);
+    io.status?.("");
+    io.err(printable(errorMessage(error)));
+    if (errorCode(error) === "ELEVATION_REQUIRED" && !hasFlag(args, "--elevate")) io.err(ELEVATE_HINT);
     return 1;
   }
 }

@@ -2,6 +2,7 @@ import { shutdown, snapshot, whenStopped } from "../background-uploads/index.ts"
 import { writeLog } from "../log/index.ts";
 import type { RunSummary } from "../shared/run-records.ts";
 import type { CliIo } from "./io.ts";
+import { printableJson } from "./printable.ts";
 
 /**
  * The queue retries a failing folder for ever; a terminal tool gives up once nothing has
@@ -35,7 +36,8 @@ export async function drainQueue(io: CliIo, stallMs = DRAIN_STALL_MS): Promise<v
 
 /** Prints the summary, waits for the background uploads, and answers the exit code. */
 export async function printSummary(summary: RunSummary, io: CliIo): Promise<number> {
-  io.out(JSON.stringify(summary, null, 2));
+  io.status?.("");
+  io.out(printableJson(summary));
   await drainQueue(io);
   return summary.failed > 0 ? 1 : 0;
 }

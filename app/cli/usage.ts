@@ -8,7 +8,14 @@ const COMMAND_LINES = [
   "wipe --device /dev/sdb1 --label NAME --confirm CONFIRM [--yes]",
 ];
 
+// Lines after the commands: where quick and deep find a token when none is given.
+const NOTE_LINES = [
+  "Without --token, quick and deep use the KESTROVA_TOKEN environment variable,",
+  "else the token that pair saved in ~/.kestrova.",
+];
+
 export const USAGE_LINES: readonly string[] = [
   "Usage:",
   ...COMMAND_LINES.map((line) => `  ${INVOCATION} ${line}`),
+  ...NOTE_LINES,
 ];

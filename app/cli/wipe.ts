@@ -3,6 +3,7 @@ import { WIPE_METHODS, type WipeDrive, type WipeMethod, wholeDiskOf } from "../s
 import { describe, executeWipe, protectedDevices } from "../wipe/index.ts";
 import type { CliIo } from "./io.ts";
 import { hasFlag, optionValue } from "./options.ts";
+import { printableJson } from "./printable.ts";
 
 export const NOTHING_ERASED =
   "Nothing was erased. Re-run with --yes only when you intend to wipe this device.";
@@ -34,7 +35,7 @@ export async function wipeCommand(args: readonly string[], io: CliIo): Promise<n
     allowInternal: hasFlag(args, "--internal"),
     confirmation: optionValue(args, "--confirm"),
   });
-  io.out(JSON.stringify(plan, null, 2));
+  io.out(printableJson(plan));
   if (!hasFlag(args, "--yes")) {
     io.out(NOTHING_ERASED);
     return 0;

@@ -46,7 +46,7 @@ function toEntry(dirent: Dirent, lossy: Set<string>, stats: Stats | Error | unde
   if (lossy.has(name) || stats instanceof Error) return { name, kind: "unreadable", size: 0, id: "" };
   if (!stats) return { name, kind: dirent.isSymbolicLink() ? "link" : "other", size: 0, id: "" };
   const kind = kindOf(stats);
-  return { name, kind, size: kind === "file" ? stats.size : 0, id: kind === "dir" ? idOf(stats) : "" };
+  return { name, kind, size: kind === "file" ? stats.size : 0, id: kind === "link" ? "" : idOf(stats) };
 }
 
 function hasLossy(dirents: Dirent[]): boolean {

@@ -10,6 +10,8 @@ export interface FileRecord {
   count: number;
   /** Bytes of the gallery files listed so far. */
   bytes: number;
+  /** "device:inode" as the walk saw it; absent or "" when the system gives none. */
+  id?: string;
 }
 
 export interface WalkResult {

@@ -9,8 +9,9 @@ import { WALK_FAILED } from "./protocol.ts";
 
 /**
  * One entry of a folder as the adapters report it:
- *   file        a regular file, with its size;
- *   dir         a folder, with its identity ("device:inode", "" when the system gives none);
+ *   file        a regular file, with its size and identity ("device:inode", "" when the
+ *               system gives none), so the upload can tell it was not swapped since;
+ *   dir         a folder, with its identity;
  *   link        a symbolic link or junction: never followed, so a walk cannot leave the
  *               root or loop, and a linked folder inside the root is walked where it is;
  *   other       a device, fifo or socket: never opened;
@@ -38,7 +39,7 @@ export type ListAnswer = { entries: Entry[] } | { error: string };
 export type WalkAnswer = RootAnswer | ListAnswer;
 
 export interface WalkSink {
-  gallery(path: string, size: number, kind: string): void;
+  gallery(path: string, size: number, kind: string, id: string): void;
   excluded(path: string): void;
   skipped(path: string): void;
 }
@@ -142,7 +143,7 @@ export function* walkSteps(
             return tally;
           }
           listed += 1;
-          sink.gallery(full, entry.size, classifyMedia(entry.name)?.kind ?? "other");
+          sink.gallery(full, entry.size, classifyMedia(entry.name)?.kind ?? "other", entry.id);
         } else if (sorting === "excluded") {
           sink.excluded(full);
         } else {

@@ -94,9 +94,10 @@ test("the previous token goes along as Bearer only when there is one", async (t)
   );
 });
 
-test("pairing refusals carry the service's error or the fixed text; a page that is not JSON is raised as it is", async (t) => {
+test("pairing refusals carry the service's error or the fixed text; a web page or no server says so", async (t) => {
   const { url } = await fixtureServer(t, (request, response) => {
     if (request.url === "/page/api/devices/code") return send(response, 200, "<html>", "text/html");
+    if (request.url === "/list/api/devices/token") return send(response, 200, "[1]");
     const body = request.url.startsWith("/said") ? '{"error":"Pairing is switched off."}' : "{}";
     send(response, 403, body);
   });
@@ -106,5 +107,18 @@ test("pairing refusals carry the service's error or the fixed text; a page that 
     message: "Pairing is switched off.",
     status: 403,
   });
-  await assert.rejects(requestDeviceCode(`${url}/page`, "n"), SyntaxError);
+  await assert.rejects(requestDeviceCode(`${url}/page`, "n"), {
+    message: "That address is not a Kestrova gallery service.",
+    status: 200,
+    detail: "200 <html>",
+  });
+  await assert.rejects(pollDeviceToken(`${url}/list`, "dc"), {
+    message: "That address is not a Kestrova gallery service.",
+  });
+  const dead = await deadAddress();
+  await assert.rejects(requestDeviceCode(`${dead}/`, "n"), (error: Error & { detail?: string }) => {
+    assert.equal(error.message, `Can't reach the server at ${dead}.`);
+    assert.match(error.detail ?? "", /ECONNREFUSED/);
+    return true;
+  });
 });

@@ -7,9 +7,10 @@ import path from "node:path";
 import { type TestContext, test } from "node:test";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import type { CliIo, Command } from "../../app/cli/io.ts";
-import { runCli } from "../../app/cli/run.ts";
+import { runCli, UNFINISHED_MESSAGE } from "../../app/cli/run.ts";
 import { USAGE_LINES } from "../../app/cli/usage.ts";
 import { logFile } from "../../app/log/index.ts";
+import { startService } from "../helpers/service.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 // npx and tsx start in about a second; a stuck child fails the test instead of hanging it.
@@ -74,19 +75,32 @@ interface ChildResult {
   stderr: string;
 }
 
+interface RunOptions {
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Told each chunk of standard output as it comes. */
+  onOut?: (stdout: string) => void;
+}
+
 /** Runs the installed command as a user would, with its home (and so its log) in a temp folder. */
-function runKestrova(t: TestContext, args: string[], home = tempFolder(t)): Promise<ChildResult> {
+function runKestrova(
+  t: TestContext,
+  args: string[],
+  options: RunOptions | string = {},
+): Promise<ChildResult> {
+  const { home = tempFolder(t), env = {}, onOut } = typeof options === "string" ? { home: options } : options;
   return new Promise((resolve, reject) => {
     const child = spawn("npx", ["--no-install", "kestrova", ...args], {
       cwd: ROOT,
       // npm's update check would reach the network and print to standard error.
-      env: { ...process.env, HOME: home, npm_config_update_notifier: "false" },
+      env: { ...process.env, KESTROVA_TOKEN: "", HOME: home, npm_config_update_notifier: "false", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => {
       stdout += chunk;
+      onOut?.(stdout);
     });
     child.stderr.on("data", (chunk) => {
       stderr += chunk;
@@ -124,7 +138,61 @@ test("the installed command: a service that refuses ends pair with one line on s
   const result = await runKestrova(t, ["pair", "--api", api], home);
   assert.equal(result.code, 1);
   assert.equal(result.stdout, "");
-  assert.match(result.stderr, /^[^\n]+\n$/);
+  assert.equal(result.stderr, `Can't reach the server at ${api}.\n`);
   const log = fs.readFileSync(path.join(home, ".kestrova", "logs", "kestrova.log"), "utf8");
   assert.match(log, / error pair failed: /);
+});
+
+test("the installed command: a server that takes the connection and drops it never ends in silent success", async (t) => {
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise((resolve) => server.close(resolve)));
+  const api = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  const folder = tempFolder(t);
+  fs.writeFileSync(path.join(folder, "a.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+  const [pair, quick] = await Promise.all([
+    runKestrova(t, ["pair", "--api", api]),
+    runKestrova(t, ["quick", "--folder", folder, "--token", "t", "--api", api]),
+  ]);
+  assert.deepEqual(pair, { code: 1, stdout: "", stderr: `${UNFINISHED_MESSAGE}\n` });
+  assert.deepEqual(quick, { code: 1, stdout: "", stderr: `Can't reach the server at ${api}.\n` });
+});
+
+test("the installed command: pair keeps the token; --token, then KESTROVA_TOKEN, then the kept one", async (t) => {
+  const service = await startService(t, { codeIntervalSeconds: 1, codeExpiresSeconds: 60 });
+  const account = await service.createAccount();
+  const home = tempFolder(t);
+  let approving: Promise<void> | undefined;
+  const paired = await runKestrova(t, ["pair", "--api", service.url], {
+    home,
+    onOut: (stdout) => {
+      const code = /^Code: (\S+)$/m.exec(stdout)?.[1];
+      if (code && !approving) approving = service.approveCode(code, account);
+    },
+  });
+  await approving;
+  assert.equal(paired.code, 0, paired.stderr);
+  const token = /^TOKEN (\S+)$/m.exec(paired.stdout)?.[1];
+  const file = path.join(home, ".kestrova", "session.json");
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.equal((JSON.parse(fs.readFileSync(file, "utf8")) as { token?: string }).token, token);
+
+  const folder = tempFolder(t);
+  fs.writeFileSync(
+    path.join(folder, "a.jpg"),
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(900, 7)]),
+  );
+  const quick = (env: NodeJS.ProcessEnv, more: string[] = []) =>
+    runKestrova(t, ["quick", "--folder", folder, "--api", service.url, ...more], { home, env });
+  const cases: Array<[string, NodeJS.ProcessEnv, string[], number]> = [
+    ["the kept token", {}, [], 0],
+    ["KESTROVA_TOKEN before the kept one", { KESTROVA_TOKEN: "not-a-token" }, [], 1],
+    ["--token before KESTROVA_TOKEN", { KESTROVA_TOKEN: "not-a-token" }, ["--token", account.token], 0],
+  ];
+  const results = await Promise.all(cases.map(([, env, more]) => quick(env, more)));
+  cases.forEach(([name, , , code], i) => {
+    assert.equal(results[i].code, code, `${name}: ${results[i].stderr}`);
+    if (code === 0) assert.match(results[i].stdout, /^ {2}"copied": 1,$/m, name);
+  });
+  assert.match(results[1].stderr, /this device is not connected/);
 });

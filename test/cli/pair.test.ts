@@ -1,12 +1,20 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
+import path from "node:path";
 import { type TestContext, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
+import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import type { CliIo } from "../../app/cli/io.ts";
 import { pairCommand } from "../../app/cli/pair.ts";
+import { runCli } from "../../app/cli/run.ts";
 import { startService } from "../helpers/service.ts";
+
+// pair keeps its token in the command line's data folder: a temp one, never the real home.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-pair-"));
+useDesktopDataFolder(dataDir);
 
 function memoryIo(onOut: (line: string) => void = () => {}): CliIo & { out_: string[]; err_: string[] } {
   const out_: string[] = [];
@@ -111,6 +119,7 @@ async function scriptedService(t: TestContext, codeAnswer: Answer, polls: Answer
 const CODE = { deviceCode: "dc-1", userCode: "ABCD-EFGH", verificationUrl: "http://127.0.0.1/connect" };
 
 test("without a lifetime or interval it polls every 5 s for 900 s", async (t) => {
+  fs.rmSync(path.join(dataDir, "session.json"), { force: true });
   for (const extra of [{}, { expiresIn: 0, interval: 0 }]) {
     const service = await scriptedService(t, { ...CODE, ...extra }, []);
     const clock = fakeClock();
@@ -186,4 +195,56 @@ test("a poll the service never answers ends at the code's lifetime", async (t) =
   });
   const api = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   await assert.rejects(pairCommand(["--api", api], memoryIo()), { message: "Pairing timed out." });
+});
+
+// ESC, BEL, CSI (C1), DEL, a right-to-left override, a line break.
+const HOSTILE = "\u001b]0;owned\u0007\u009b2J\u007f\u202e\n";
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+test("what a hostile service sends reaches the terminal without control characters", async (t) => {
+  const service = await scriptedService(
+    t,
+    { ...CODE, userCode: `AB${HOSTILE}CD`, verificationUrl: `http://x/${HOSTILE}`, expiresIn: 60 },
+    [{ status: "approved", token: `tok${HOSTILE}`, user: { name: "n", email: `ana${HOSTILE}@x` } }],
+  );
+  const io = memoryIo();
+  assert.equal(await pairCommand(["--api", service.url], io, fakeClock()), 0);
+  assert.deepEqual(io.out_, [
+    "Code: AB]0;owned2JCD",
+    "Approve it at http://x/]0;owned2J",
+    "TOKEN tok]0;owned2J",
+    "Signed in as ana]0;owned2J@x",
+  ]);
+
+  const refusing = http.createServer((_request, response) => {
+    response.writeHead(403, { "content-type": "application/json" });
+    response.end(JSON.stringify({ error: `No${HOSTILE}pairing` }));
+  });
+  await new Promise<void>((resolve) => refusing.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise((resolve) => refusing.close(resolve)));
+  const errors = memoryIo();
+  const api = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
+  assert.equal(await runCli(["pair", "--api", api], errors), 1);
+  assert.deepEqual(errors.err_, ["No]0;owned2Jpairing"]);
+  assert.ok(![...io.out_, ...errors.err_].some((line) => UNSAFE.test(line)));
+});
+
+test("an approved pairing is kept for quick and deep, and handed in when pairing again", async (t) => {
+  const file = path.join(dataDir, "session.json");
+  fs.rmSync(file, { force: true });
+  const approve = (token: string) => ({
+    status: "approved",
+    token,
+    user: { name: "Ana", email: "ana@example.org" },
+    deviceId: `d-${token}`,
+  });
+  const first = await scriptedService(t, { ...CODE, expiresIn: 60 }, [approve("tok-1")]);
+  assert.equal(await pairCommand(["--api", first.url], memoryIo(), fakeClock()), 0);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  const second = await scriptedService(t, { ...CODE, expiresIn: 60 }, [approve("tok-2")]);
+  assert.equal(await pairCommand(["--api", second.url], memoryIo(), fakeClock()), 0);
+  const poll = second.seen.find((request) => request.path === "/api/devices/token");
+  assert.equal(poll?.authorization, "Bearer tok-1");
+  assert.equal((JSON.parse(fs.readFileSync(file, "utf8")) as { token?: string }).token, "tok-2");
 });

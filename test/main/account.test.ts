@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { GalleryApi } from "../../app/api/index.ts";
@@ -139,9 +141,30 @@ describe("account requests through the window", () => {
     });
   });
 
-  test("a pairing the service refuses fails the page's call", async () => {
-    t.env.KESTROVA_API = "http://127.0.0.1:9";
-    await assert.rejects(t.call("startPairing"));
+  test("a pairing against no service, or a web page, fails the page's call with what went wrong", async (tc) => {
+    const page = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>Welcome</p>");
+    });
+    await new Promise<void>((resolve) => page.listen(0, "127.0.0.1", resolve));
+    tc.after(() => new Promise((resolve) => page.close(resolve)));
+    const website = `http://127.0.0.1:${(page.address() as AddressInfo).port}`;
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const nobody = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    for (const [address, message, logged] of [
+      [nobody, `Can't reach the server at ${nobody}.`, /ECONNREFUSED/],
+      [website, "That address is not a Kestrova gallery service.", /200 <!doctype html>/],
+    ] as const) {
+      t.env.KESTROVA_API = address;
+      await assert.rejects(t.call("startPairing"), (error: Error) => error.message.includes(message));
+      const line = t
+        .log()
+        .split("\n")
+        .findLast((entry) => entry.includes("pairing failed: "));
+      assert.ok(line?.includes(`pairing failed: ${message} (`), line);
+      assert.match(line ?? "", logged);
+    }
     t.env.KESTROVA_API = service.url;
   });
 

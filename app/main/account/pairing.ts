@@ -24,7 +24,15 @@ function pollSeconds(interval: unknown): number {
  */
 export async function startPairing(context: AppContext): Promise<DeviceCode> {
   const address = resolveApiBase({ env: context.env, packaged: context.packaged });
-  const code = await requestDeviceCode(address, deviceName(os.hostname()));
+  let code: DeviceCode;
+  try {
+    code = await requestDeviceCode(address, deviceName(os.hostname()));
+  } catch (error) {
+    // The page shows the message; the log keeps what the network said.
+    const detail = (error as { detail?: unknown } | null)?.detail;
+    writeLog("error", `pairing failed: ${errorMessage(error)}${detail ? ` (${String(detail)})` : ""}`);
+    throw error;
+  }
   writeLog("info", "pairing started");
   if (code.verificationUrl) {
     context.system.openExternal(code.verificationUrl).catch((error: unknown) => {

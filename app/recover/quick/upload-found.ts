@@ -27,6 +27,8 @@ export interface FileEntry {
   path: string;
   size?: number;
   relativePath?: string;
+  /** The walk's "device:inode": the upload sends nothing if the path now names another file. */
+  id?: string;
 }
 
 export interface Stages {
@@ -169,6 +171,7 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
           report(copyEvent(index, position));
         },
         () => report(copyEvent(index, before + size)),
+        entry.id,
       );
       if (outcome.stopped) {
         summary.stopped = true;

@@ -47,6 +47,7 @@ export async function uploadOne(
   uploadedFiles: VerifyEntry[],
   onRead?: (hashed: number) => void,
   onChunk?: (sent: number) => void,
+  identity?: string,
 ): Promise<UploadOutcome> {
   let sent = 0;
   try {
@@ -57,6 +58,7 @@ export async function uploadOne(
         folderId: folderId || null,
         relativePath: relativePath || path.basename(file),
         onRead: onRead ? (hashed: number) => onRead(hashed) : undefined,
+        identity,
       },
       (_done: number, _total: number, bytes: number) => {
         sent += bytes;

@@ -12,11 +12,12 @@ export function relativeBelow(root: string, file: string): string {
 }
 
 export function fileEntries(root: string, found: WalkResult): FileEntry[] {
-  const sizes = new Map((found.files ?? []).map((file) => [file.path, file.size]));
+  const listed = new Map((found.files ?? []).map((file) => [file.path, file]));
   return found.vault.map((file) => ({
     path: file,
-    size: sizes.get(file),
+    size: listed.get(file)?.size,
     relativePath: relativeBelow(root, file),
+    id: listed.get(file)?.id,
   }));
 }
 
