@@ -41,7 +41,7 @@ const MODULE_LAYER: Record<string, string> = {
   "local-files": "engine",
   shell: "shell",
   main: "desktop",
-  "session-store": "desktop",
+  "session-store": "engine",
   updater: "desktop",
   "gallery-host": "desktop",
   "layout-matrix": "desktop",
@@ -50,8 +50,6 @@ const MODULE_LAYER: Record<string, string> = {
 };
 
 // Single modules one layer may import beyond its layers: the command line keeps the token
-// pair gets in the same store the desktop keeps its sign-in in.
-const ALSO_IMPORTS: Record<string, readonly string[]> = { cli: ["session-store"] };
 
 // Folders whose modules are their files or sub-folders, each with its own front.
 const MODULE_FOLDERS = new Set(["shared", "base"]);
@@ -137,8 +135,7 @@ function layoutBreaks(root: string): string[] {
         continue;
       }
       if (to.name === from.name) continue;
-      const allowed = LAYERS[from.layer].includes(to.layer) || ALSO_IMPORTS[from.name]?.includes(to.name);
-      if (to.layer !== from.layer && !allowed) {
+      if (to.layer !== from.layer && !LAYERS[from.layer].includes(to.layer)) {
         breaks.push(`${where}: the ${from.layer} layer may not import the ${to.layer} layer`);
         continue;
       }

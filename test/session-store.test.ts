@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { useDesktopDataFolder } from "../app/base/data-folder.ts";
+import type { SecureStore } from "../app/base/secure-store.ts";
 import { logFile } from "../app/log/index.ts";
 import { readSession, readSessionResult, removeSession, saveSession } from "../app/session-store/index.ts";
-import type { SecureStore } from "../app/shell/index.ts";
 
 const SESSION = { token: "tok-123456", name: "Ada", email: "ada@example.test", deviceId: "dev-1" };
 

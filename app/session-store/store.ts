@@ -1,9 +1,8 @@
 import fs from "node:fs";
 import { readJsonObject, writeJsonFile } from "../base/json-file.ts";
+import { type SecureStore, secureStore } from "../base/secure-store.ts";
 import { writeLog } from "../log/index.ts";
 import { appError, errorCode, errorMessage } from "../shared/errors.ts";
-import type { SecureStore } from "../shell/index.ts";
-import { systemFacilities } from "../shell/index.ts";
 import { keyringAccount, parseSessionFile, type SessionFile } from "./layout.ts";
 import type { ReadAnswer, SaveAnswer, StoredSession } from "./types.ts";
 
@@ -12,7 +11,7 @@ export const SESSION_UNREADABLE = "SESSION_UNREADABLE";
 let systemStore: SecureStore | undefined;
 
 function keyring(): SecureStore {
-  systemStore ??= systemFacilities(writeLog).secureStore;
+  systemStore ??= secureStore();
   return systemStore;
 }
 

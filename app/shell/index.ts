@@ -1,5 +1,7 @@
 // The desktop shell: the application window over the system's Chromium-family browser,
 // its bridge to the page, the gallery view slot, dialogs and the system facilities.
+
+export type { SecureAnswer, SecureStore } from "../base/secure-store.ts";
 export type { RequestHandler } from "./bridge/binding.ts";
 export { BRIDGE_REFUSED } from "./bridge/binding.ts";
 export type { HeadlessChoice } from "./browser/display.ts";
@@ -14,7 +16,6 @@ export { SHOT_DELAY_MS, shotAndQuit } from "./screenshot.ts";
 export { userDataFolder } from "./system/data-folder.ts";
 export { systemFacilities } from "./system/index.ts";
 export type { NotificationOptions } from "./system/notify.ts";
-export type { SecureAnswer, SecureStore } from "./system/secure-store.ts";
 export type { Shell, ShellBridge, ShellEvents, ShellOptions, ShellSystem, ShellWindow } from "./types.ts";
 export type { GalleryDownload, GalleryView } from "./window/gallery-view.ts";
 export type { Rect, Size, WindowSnapshot, WindowState } from "./window/geometry.ts";

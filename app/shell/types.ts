@@ -1,4 +1,5 @@
 import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { SecureStore } from "../base/secure-store.ts";
 import type { RequestHandler } from "./bridge/binding.ts";
 import type { HeadlessChoice } from "./browser/display.ts";
 import type { Dialogs } from "./dialogs/index.ts";
@@ -6,7 +7,6 @@ import type { DialogTool } from "./dialogs/tools.ts";
 import type { LogSink } from "./log.ts";
 import type { ShellOrigins } from "./origins.ts";
 import type { NotificationOptions } from "./system/notify.ts";
-import type { SecureStore } from "./system/secure-store.ts";
 import type { WindowControl } from "./window/control.ts";
 import type { GalleryView } from "./window/gallery-view.ts";
 import type { Rect, Size, WindowSnapshot } from "./window/geometry.ts";

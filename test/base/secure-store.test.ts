@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { secureStore } from "../../app/shell/system/secure-store.ts";
+import { secureStore } from "../../app/base/secure-store.ts";
 
 // This machine runs no Secret Service: the keyring's silence must be an answer, not an exception.
 test("a keyring that does not answer is reported, never thrown", async () => {

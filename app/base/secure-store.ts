@@ -1,6 +1,7 @@
+// The system keyring, for the device token of the desktop and the command line alike.
 import { AsyncEntry } from "@napi-rs/keyring";
-import { BRAND } from "../../shared/brand.ts";
-import { errorMessage } from "../../shared/errors.ts";
+import { BRAND } from "../shared/brand.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 // A keyring behind a locked or absent D-Bus service can stall; the caller falls back instead.
 export const KEYRING_TIMEOUT_MS = 5_000;
