@@ -1,4 +1,5 @@
 import type { Faults } from "./faults.ts";
+import type { Limiters } from "./http/rate-limits.ts";
 import type { BlobDirs } from "./store/blobs.ts";
 import type { Db } from "./store/db.ts";
 
@@ -23,6 +24,7 @@ export interface Ctx {
   dirs: BlobDirs;
   settings: ServiceSettings;
   faults: Faults;
+  limits: Limiters;
   /** scheme://host:port of the service, for links it hands out (known once it listens). */
   origin(): string;
   log(line: string): void;

@@ -4,6 +4,7 @@ import type { Ctx, ServiceSettings } from "./context.ts";
 import { createFaults, type Fault, type Faults } from "./faults.ts";
 import { installBodyParsers } from "./http/body.ts";
 import { installErrorHandlers } from "./http/errors.ts";
+import { installRateLimits } from "./http/rate-limits.ts";
 import {
   DEFAULT_CODE_EXPIRES_S,
   DEFAULT_CODE_INTERVAL_S,
@@ -12,6 +13,9 @@ import {
   DEFAULT_PORT,
   DEFAULT_TICKET_S,
   JSON_BODY_BYTES,
+  type RateLimits,
+  UPLOAD_EXPIRY_MS,
+  UPLOAD_SWEEP_MS,
 } from "./limits.ts";
 import { adminRoutes } from "./routes/admin.ts";
 import { deviceRoutes } from "./routes/devices.ts";
@@ -24,6 +28,7 @@ import { uploadRoutes } from "./routes/uploads.ts";
 import { webAccountRoutes } from "./routes/web-account.ts";
 import { blobDirs } from "./store/blobs.ts";
 import { openDb } from "./store/db.ts";
+import { expireUploads } from "./store/uploads.ts";
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
   dataDir: string;
@@ -35,6 +40,8 @@ export interface ServiceOptions extends Partial<ServiceSettings> {
   faults?: Fault[];
   /** Keep a list of every request's method and path (tests count pieces with it). */
   recordRequests?: boolean;
+  /** Attempts allowed per address or account (tests make them small). */
+  rateLimits?: Partial<RateLimits>;
   /** Told each phone sign-in address as it is made (tests open it as a phone would). */
   onPhoneCode?: (id: string, url: string) => void;
   log?: (line: string) => void;
@@ -76,19 +83,26 @@ export async function runService(options: ServiceOptions): Promise<RunningServic
   const db = openDb(options.dataDir);
   let origin = "";
   const faults = createFaults(options.faults);
-  const ctx: Ctx = {
-    db,
-    dirs: blobDirs(options.dataDir),
-    settings: settingsFrom(options),
-    faults,
-    origin: () => origin,
-    log,
-    onPhoneCode: options.onPhoneCode,
-  };
-  const requests: RequestEntry[] = [];
   const app = Fastify({ bodyLimit: JSON_BODY_BYTES, forceCloseConnections: true });
-  installBodyParsers(app);
-  installErrorHandlers(app, log);
+  let ctx: Ctx;
+  try {
+    installBodyParsers(app);
+    installErrorHandlers(app, log);
+    ctx = {
+      db,
+      dirs: blobDirs(options.dataDir),
+      settings: settingsFrom(options),
+      faults,
+      limits: await installRateLimits(app, options.rateLimits),
+      origin: () => origin,
+      log,
+      onPhoneCode: options.onPhoneCode,
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const requests: RequestEntry[] = [];
 
   app.addHook("onRequest", async (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
@@ -122,9 +136,23 @@ export async function runService(options: ServiceOptions): Promise<RunningServic
     routes(app, ctx);
   }
 
+  // Abandoned uploads hold quota and disk: swept at start and every hour after.
+  const sweep = () => {
+    try {
+      const dropped = expireUploads(db, ctx.dirs, Date.now() - UPLOAD_EXPIRY_MS);
+      if (dropped) log(`expired ${dropped} abandoned upload(s)`);
+    } catch (error) {
+      log(`upload sweep failed: ${(error as Error).message}`);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
+  sweeper.unref();
+
   try {
     await app.listen({ host: options.host ?? DEFAULT_HOST, port: options.port ?? DEFAULT_PORT });
   } catch (error) {
+    clearInterval(sweeper);
     await app.close();
     db.close();
     throw error;
@@ -142,6 +170,7 @@ export async function runService(options: ServiceOptions): Promise<RunningServic
     faults,
     requests: () => [...requests],
     close() {
+      clearInterval(sweeper);
       closing ??= app.close().then(() => {
         db.close();
       });

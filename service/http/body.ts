@@ -40,6 +40,16 @@ export function record(body: unknown): Body {
   return body as Body;
 }
 
+// Control characters (C0, DEL, C1) and the marks that reorder text (bidi embeddings, overrides,
+// isolates): a stored name shows as it reads, and "gpj.exe" cannot pass for "exe.jpg".
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
+const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name to store and show: unshowable characters dropped, blanks at the ends trimmed. */
+export function cleanName(text: string): string {
+  return text.replace(UNSHOWABLE, "").trim();
+}
+
 /** A required text field, trimmed; a clear 400 when it is missing, empty or too long. */
 export function requiredText(body: Body, key: string, max: number): string {
   const value = optionalText(body, key, max);

@@ -25,8 +25,9 @@ function tiles(files: FileRow[]): Html {
   )}</div>`;
 }
 
-export function galleryHome(email: string, folders: FolderLine[], loose: FileRow[]): Html {
-  return html`<form method="post" action="/logout">Signed in as ${email}. <button type="submit">Sign out</button></form>
+export function galleryHome(page: { signOut: Html; folders: FolderLine[]; loose: FileRow[] }): Html {
+  const { signOut, folders, loose } = page;
+  return html`${signOut}
 <h2>Folders</h2>${
     folders.length
       ? html`<ul>${folders.map((f) => html`<li><a href="/gallery/folders/${f.id}">${f.name}</a> (${f.fileCount})</li>`)}</ul>`

@@ -56,7 +56,9 @@ export function sendPage(
       "content-security-policy",
       `default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'${frame}`,
     )
-    .header("referrer-policy", "no-referrer")
+    // Nothing leaks to other sites, while our own forms still post with their real Origin
+    // (under "no-referrer" browsers send Origin "null", which is refused).
+    .header("referrer-policy", "same-origin")
     .header("cache-control", "no-store");
   if (!options.framable) reply.header("x-frame-options", "DENY");
   const doc = html`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title} · ${BRAND.name}</title><style>${{ html: STYLE }}</style></head><body><header><strong>${BRAND.name}</strong><span>${title}</span></header><main>${body}</main></body></html>`;

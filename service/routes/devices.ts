@@ -1,13 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { bearerToken, requireDevice } from "../http/auth.ts";
-import { optionalText, record, requiredText } from "../http/body.ts";
+import { cleanName, optionalText, record, requiredText } from "../http/body.ts";
 import { httpError, notFound } from "../http/errors.ts";
 import { MAX_NAME_CHARS } from "../limits.ts";
 import {
   checkPassword,
   createUser,
   issueDevice,
+  normalizeEmail,
   removeDevice,
   retirePreviousToken,
   type User,
@@ -22,9 +23,14 @@ export function publicUser(user: User) {
 }
 
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post("/api/devices/code", async (request) => {
+  const { limits } = ctx;
+  const deviceName = (body: Record<string, unknown>, key: string) =>
+    cleanName(optionalText(body, key, MAX_NAME_CHARS)) || UNNAMED_DEVICE;
+
+  app.post("/api/devices/code", async (request, reply) => {
+    await limits.pairingCodesPerAddress(request, reply);
     const body = record(request.body);
-    const name = optionalText(body, "name", MAX_NAME_CHARS) || UNNAMED_DEVICE;
+    const name = deviceName(body, "name");
     const expiresIn = ctx.settings.codeExpiresSeconds;
     const { deviceCode, userCode } = createDeviceCode(ctx.db, name, expiresIn);
     return {
@@ -50,24 +56,27 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post("/api/devices/login", async (request) => {
+  // The web sign-in page shares these limits: switching between the two gains nothing.
+  app.post("/api/devices/login", async (request, reply) => {
     const body = record(request.body);
     const email = requiredText(body, "email", MAX_NAME_CHARS);
     const password = requiredPassword(body);
-    const deviceName = optionalText(body, "name", MAX_NAME_CHARS) || UNNAMED_DEVICE;
+    await limits.passwordsPerAddress(request, reply);
+    await limits.passwordsPerAccount(request, reply, normalizeEmail(email));
     const user = await checkPassword(ctx.db, email, password);
     if (!user) throw httpError(401, "Wrong email or password.", "BAD_CREDENTIALS");
-    return signedIn(ctx, bearerToken(request), user, deviceName);
+    return signedIn(ctx, bearerToken(request), user, deviceName(body, "name"));
   });
 
-  app.post("/api/devices/signup", async (request) => {
+  app.post("/api/devices/signup", async (request, reply) => {
     const body = record(request.body);
-    const name = requiredText(body, "name", MAX_NAME_CHARS);
+    const name = cleanName(requiredText(body, "name", MAX_NAME_CHARS));
+    if (!name) throw httpError(400, "The field name is required.", "MISSING_FIELD");
     const email = requiredText(body, "email", MAX_NAME_CHARS);
     const password = requiredPassword(body);
-    const deviceName = optionalText(body, "deviceName", MAX_NAME_CHARS) || UNNAMED_DEVICE;
+    await limits.signupsPerAddress(request, reply);
     const user = await createUser(ctx.db, { email, name, password, phoneCodes: ctx.settings.phoneCodes });
-    return signedIn(ctx, bearerToken(request), user, deviceName);
+    return signedIn(ctx, bearerToken(request), user, deviceName(body, "deviceName"));
   });
 
   app.delete<{ Params: { deviceId: string } }>("/api/devices/:deviceId", async (request) => {

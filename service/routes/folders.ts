@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { requireDevice } from "../http/auth.ts";
-import { optionalBool, optionalText, record, requiredText } from "../http/body.ts";
+import { cleanName, optionalBool, optionalText, record, requiredText } from "../http/body.ts";
+import { httpError } from "../http/errors.ts";
 import { MAX_NAME_CHARS, MAX_PATH_CHARS } from "../limits.ts";
 import { createFolder, type FolderRow, folderRecord } from "../store/library.ts";
 
@@ -10,7 +11,8 @@ export function folderRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post("/api/folders", async (request) => {
     const { user } = requireDevice(ctx, request);
     const body = record(request.body);
-    const name = requiredText(body, "name", MAX_NAME_CHARS);
+    const name = cleanName(requiredText(body, "name", MAX_NAME_CHARS));
+    if (!name) throw httpError(400, "The field name is required.", "MISSING_FIELD");
     const sourceKey = optionalText(body, "sourceKey", MAX_PATH_CHARS);
     if (optionalBool(body, "reuse")) {
       const same = ctx.db

@@ -4,14 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import sharp from "sharp";
 import yazl from "yazl";
 import type { Ctx } from "../context.ts";
-import { requireDevice, startWebSession, webUser } from "../http/auth.ts";
+import { formToken, requireDevice, startWebSession, webUser } from "../http/auth.ts";
 import { optionalIdField, record } from "../http/body.ts";
 import { newSecret, sha256Hex } from "../ids.ts";
-import { message } from "../pages/account.ts";
+import { message, signOutForm } from "../pages/account.ts";
 import { galleryFolder, galleryHome, hasTile } from "../pages/gallery.ts";
 import { sendPage } from "../pages/layout.ts";
 import type { User } from "../store/accounts.ts";
-import { blobPath } from "../store/blobs.ts";
+import { blobPath, fileSize } from "../store/blobs.ts";
+import { PRIVATE_FILE } from "../store/db.ts";
 import { type FileRow, type FolderRow, folderOf, folderRecord } from "../store/library.ts";
 
 const TILE_PIXELS = 320;
@@ -39,11 +40,24 @@ function disposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/**
+ * An archive entry name for a stored path: relative, forward slashes, no drive letter, no
+ * "." or ".." parts (paths stored by earlier versions may still carry any of these).
+ */
+function entryName(stored: string): string {
+  const parts = stored
+    .replace(/\\/g, "/")
+    .split("/")
+    .filter((part) => part && part !== "." && part !== "..");
+  if (parts[0]) parts[0] = parts[0].replace(/^[A-Za-z]:/, "");
+  return parts.filter(Boolean).join("/");
+}
+
 /** Archive entry names: each file's stored path, made unique within the archive. */
 export function archiveNames(paths: string[]): string[] {
   const used = new Set<string>();
   return paths.map((wanted) => {
-    let name = wanted || "file";
+    let name = entryName(wanted) || "file";
     const dot = name.lastIndexOf(".");
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
     for (let n = 2; used.has(name.toLowerCase()); n++) name = `${stem} (${n})${ext}`;
@@ -58,16 +72,13 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
   app.post("/api/devices/gallery-link", async (request) => {
-    const { user } = requireDevice(ctx, request);
+    const { user, deviceId } = requireDevice(ctx, request);
     const folderId = optionalIdField(record(request.body), "folderId");
     if (folderId) folderOf(db, user.id, folderId);
     const ticket = newSecret();
-    db.prepare("INSERT INTO tickets (hash, user_id, folder_id, expires_at) VALUES (?, ?, ?, ?)").run(
-      sha256Hex(ticket),
-      user.id,
-      folderId,
-      Date.now() + ctx.settings.ticketSeconds * 1000,
-    );
+    db.prepare(
+      "INSERT INTO tickets (hash, user_id, folder_id, expires_at, device_id) VALUES (?, ?, ?, ?, ?)",
+    ).run(sha256Hex(ticket), user.id, folderId, Date.now() + ctx.settings.ticketSeconds * 1000, deviceId);
     return { path: `/gallery/open?ticket=${ticket}` };
   });
 
@@ -75,15 +86,17 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ticket = typeof request.query.ticket === "string" ? request.query.ticket : "";
     const row = db
       .prepare(
-        "UPDATE tickets SET used = 1 WHERE hash = ? AND used = 0 AND expires_at > ? RETURNING user_id, folder_id",
+        "UPDATE tickets SET used = 1 WHERE hash = ? AND used = 0 AND expires_at > ? RETURNING user_id, folder_id, device_id",
       )
-      .get(sha256Hex(ticket), Date.now()) as { user_id: string; folder_id: string | null } | undefined;
+      .get(sha256Hex(ticket), Date.now()) as
+      | { user_id: string; folder_id: string | null; device_id: string | null }
+      | undefined;
     if (!row) {
       const text =
         "This gallery link has expired or was already used. Open your files again from the application.";
       return sendPage(reply, 403, "Gallery", message(text), { framable: true });
     }
-    startWebSession(ctx, reply, row.user_id);
+    startWebSession(ctx, reply, { userId: row.user_id, via: "ticket", deviceId: row.device_id });
     return reply.redirect(row.folder_id ? `/gallery/folders/${row.folder_id}` : "/gallery", 303);
   });
 
@@ -134,7 +147,8 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const loose = db
       .prepare("SELECT * FROM files WHERE user_id = ? AND folder_id IS NULL ORDER BY created_at")
       .all(user.id) as FileRow[];
-    return sendPage(reply, 200, "Your files", galleryHome(user.email, folders, loose), { framable: true });
+    const signOut = signOutForm(user.email, formToken(ctx, request, reply));
+    return sendPage(reply, 200, "Your files", galleryHome({ signOut, folders, loose }), { framable: true });
   });
 
   app.get<{ Params: { id: string } }>("/gallery/folders/:id", async (request, reply) => {
@@ -154,10 +168,13 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const file = fileFor(user, request.params.id);
     if (!file) return missing(reply);
     const ext = path.extname(file.name).slice(1).toLowerCase();
+    // The length of the bytes held, whatever size the file was filed with.
+    const held = fileSize(blobPath(ctx.dirs, file.content_hash));
+    if (held < 0) return missing(reply);
     return reply
       .type(TYPES[ext] ?? "application/octet-stream")
       .header("content-disposition", disposition(file.name))
-      .header("content-length", file.size)
+      .header("content-length", held)
       .header("x-content-type-options", "nosniff")
       .send(fs.createReadStream(blobPath(ctx.dirs, file.content_hash)));
   });
@@ -176,6 +193,7 @@ export function galleryRoutes(app: FastifyInstance, ctx: Ctx): void {
           .resize(TILE_PIXELS, TILE_PIXELS, { fit: "cover" })
           .webp()
           .toFile(made);
+        fs.chmodSync(made, PRIVATE_FILE);
         fs.renameSync(made, tile);
       } catch {
         return reply.code(404).send({ error: "This picture has no preview.", code: "NO_TILE" });

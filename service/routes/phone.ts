@@ -65,7 +65,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     const secret = typeof request.query.secret === "string" ? request.query.secret : "";
     const row = db
       .prepare(
-        "UPDATE phone_codes SET used_at = ? WHERE secret_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING *",
+        `UPDATE phone_codes SET used_at = ? WHERE secret_hash = ? AND used_at IS NULL AND expires_at > ?
+         AND user_id IN (SELECT id FROM users WHERE phone_codes = 1) RETURNING *`,
       )
       .get(Date.now(), sha256Hex(secret), Date.now()) as PhoneRow | undefined;
     if (!row) {
@@ -76,7 +77,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
         message("This code was already used or has expired. Make a new one on your computer."),
       );
     }
-    startWebSession(ctx, reply, row.user_id);
+    startWebSession(ctx, reply, { userId: row.user_id, via: "phone" });
     return reply.redirect("/gallery", 303);
   });
 

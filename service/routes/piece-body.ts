@@ -4,7 +4,7 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { httpError } from "../http/errors.ts";
-import { tmpPath } from "../store/blobs.ts";
+import { createPrivateFile, tmpPath } from "../store/blobs.ts";
 
 /**
  * Streams one piece's body into a temporary file (never the whole piece in memory) and
@@ -40,7 +40,7 @@ export async function receivePiece(
   });
   const file = tmpPath(ctx.dirs);
   try {
-    await pipeline(source, meter, fs.createWriteStream(file, { flags: "wx" }));
+    await pipeline(source, meter, createPrivateFile(file));
     if (count !== expected) throw wrongLength(expected);
   } catch (error) {
     fs.rmSync(file, { force: true });

@@ -11,20 +11,18 @@ import {
 } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
 import { newId } from "../ids.ts";
-import { MAX_LABEL_CHARS, MAX_LOG_CHARS, MAX_NAME_CHARS } from "../limits.ts";
 import {
-  type FileRow,
-  folderOf,
-  holdsContent,
-  type SessionRow,
-  sessionOf,
-  sessionRecord,
-} from "../store/library.ts";
+  MAX_LABEL_CHARS,
+  MAX_LOG_CHARS,
+  MAX_NAME_CHARS,
+  MAX_SUMMARY_DEPTH,
+  MAX_VERIFY_ENTRIES,
+} from "../limits.ts";
+import type { Db } from "../store/db.ts";
+import { type FileRow, folderOf, type SessionRow, sessionOf, sessionRecord } from "../store/library.ts";
 
 const MODES = new Set(["quick", "deep"]);
 const STATUS = /^[a-z-]{1,32}$/;
-/** A run lists every file it saved; far beyond any card. */
-const MAX_VERIFY_ENTRIES = 500_000;
 
 type Params = { Params: { id: string } };
 
@@ -144,22 +142,57 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { user } = requireDevice(ctx, request);
     sessionOf(db, user.id, request.params.id);
     const files = record(request.body).files;
-    if (!Array.isArray(files) || files.length > MAX_VERIFY_ENTRIES) {
-      throw httpError(400, "The field files must be a list of files.", "BAD_FIELD");
+    if (!Array.isArray(files)) throw httpError(400, "The field files must be a list of files.", "BAD_FIELD");
+    if (files.length > MAX_VERIFY_ENTRIES) {
+      throw httpError(
+        413,
+        `Send at most ${MAX_VERIFY_ENTRIES} files in one check; split the list.`,
+        "TOO_MANY_ENTRIES",
+      );
     }
+    const hashes = (files as Body[]).map((entry) =>
+      typeof entry?.contentHash === "string" ? entry.contentHash.trim().toLowerCase() : "",
+    );
+    const held = heldHashes(db, user.id, hashes);
     const missing: { contentHash: string; name: string; size: number | null }[] = [];
-    for (const entry of files as Body[]) {
-      const hash = typeof entry?.contentHash === "string" ? entry.contentHash.trim().toLowerCase() : "";
-      if (!hash || !holdsContent(db, user.id, hash)) {
-        missing.push({
-          contentHash: hash,
-          name: typeof entry?.name === "string" ? entry.name : "",
-          size: typeof entry?.size === "number" ? entry.size : null,
-        });
-      }
-    }
+    (files as Body[]).forEach((entry, i) => {
+      const hash = hashes[i] ?? "";
+      if (hash && held.has(hash)) return;
+      missing.push({
+        contentHash: hash,
+        name: typeof entry?.name === "string" ? entry.name : "",
+        size: typeof entry?.size === "number" ? entry.size : null,
+      });
+    });
     return { verified: missing.length === 0, checked: files.length, missing };
   });
+}
+
+/** The hashes of `hashes` the account holds, in one query however long the list. */
+function heldHashes(db: Db, userId: string, hashes: string[]): Set<string> {
+  const distinct = [...new Set(hashes.filter(Boolean))];
+  if (!distinct.length) return new Set();
+  const rows = db
+    .prepare(
+      `SELECT j.value AS hash FROM json_each(?) j
+       WHERE EXISTS (SELECT 1 FROM files f WHERE f.user_id = ? AND f.content_hash = j.value)`,
+    )
+    .all(JSON.stringify(distinct), userId) as { hash: string }[];
+  return new Set(rows.map((row) => row.hash));
+}
+
+/** Nesting depth of a JSON value, walked without recursion so no input can exhaust the stack. */
+function depthOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== "object" || item === null) continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 function summaryText(body: Body): string | null {
@@ -167,6 +200,13 @@ function summaryText(body: Body): string | null {
   if (summary === undefined || summary === null) return null;
   if (typeof summary !== "object" || Array.isArray(summary)) {
     throw httpError(400, "The field summary must be an object.", "BAD_FIELD");
+  }
+  if (depthOf(summary, MAX_SUMMARY_DEPTH) > MAX_SUMMARY_DEPTH) {
+    throw httpError(
+      400,
+      `The field summary is nested more than ${MAX_SUMMARY_DEPTH} levels deep.`,
+      "BAD_FIELD",
+    );
   }
   return JSON.stringify(summary);
 }

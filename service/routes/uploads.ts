@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { requireDevice } from "../http/auth.ts";
-import { optionalIdField, optionalText, record, requiredText } from "../http/body.ts";
+import { cleanName, optionalIdField, optionalText, record, requiredText } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
 import { HEAD_BYTES, REFUSED_MESSAGE, refusedContent, refusedName } from "../kinds.ts";
 import {
@@ -18,6 +18,7 @@ import {
   fileContent,
   folderOf,
   heldBytes,
+  heldSize,
   holdsContent,
   type Placement,
   sessionOf,
@@ -29,7 +30,9 @@ import {
   openUpload,
   pieceBytes,
   receivedPieces,
+  reservedBytes,
   resetUpload,
+  touchUpload,
   type UploadRow,
   uploadOf,
 } from "../store/uploads.ts";
@@ -43,28 +46,29 @@ function chooseChunkSize(ctx: Ctx, requested: unknown): number {
   return asked ? Math.min(MAX_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, asked)) : DEFAULT_CHUNK_BYTES;
 }
 
-/** Stored paths are labels, never file-system paths: forward slashes, no empty, "." or ".." parts. */
+/**
+ * Stored paths are labels, never file-system paths: forward slashes, no drive letter, no empty,
+ * "." or ".." parts, no unshowable characters.
+ */
 export function cleanRelativePath(path: string): string {
-  return path
+  const parts = path
     .replace(/\\/g, "/")
     .split("/")
-    .map((part) =>
-      [...part]
-        .filter((c) => c >= " ")
-        .join("")
-        .trim(),
-    )
-    .filter((part) => part && part !== "." && part !== "..")
-    .join("/");
+    .map(cleanName)
+    .filter((part) => part && part !== "." && part !== "..");
+  if (parts[0]) parts[0] = parts[0].replace(/^[A-Za-z]:/, "").trim();
+  return parts.filter(Boolean).join("/");
 }
 
 function quotaError() {
   return httpError(413, "There is no room left in this account for this file.", "QUOTA");
 }
 
-function overQuota(ctx: Ctx, userId: string, size: number): boolean {
+/** Whether this content would take the account past its quota, counting the other open uploads. */
+function overQuota(ctx: Ctx, userId: string, offered: { hash: string; size: number }): boolean {
   const quota = ctx.settings.quotaBytes;
-  return quota !== undefined && heldBytes(ctx.db, userId) + size > quota;
+  if (quota === undefined) return false;
+  return heldBytes(ctx.db, userId) + reservedBytes(ctx.db, userId, offered) + offered.size > quota;
 }
 
 function placement(upload: UploadRow): Placement {
@@ -107,11 +111,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const place = { name, relativePath, folderId, sessionId: session?.id ?? null };
 
     // Content the account already holds is filed here too, so the folder shows it; no bytes move.
-    if (holdsContent(ctx.db, user.id, hash)) {
-      fileContent(ctx.db, user.id, hash, size as number, place);
-      return { deduped: true, contentHash: hash, size };
+    // Filed with the size of the bytes held, not the size this offer claims.
+    const held = heldSize(ctx.db, user.id, hash);
+    if (held !== undefined) {
+      fileContent(ctx.db, user.id, hash, held, place);
+      return { deduped: true, contentHash: hash, size: held };
     }
-    if (overQuota(ctx, user.id, size as number)) throw quotaError();
+    if (overQuota(ctx, user.id, { hash, size: size as number })) throw quotaError();
     const upload = openUpload(
       ctx.db,
       user.id,
@@ -147,6 +153,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       placePiece(ctx.dirs, file, upload.id, index);
       markPiece(ctx.db, upload.id, index);
+      touchUpload(ctx.db, upload.id);
       return { index, received: true };
     },
   );
@@ -156,6 +163,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const upload = uploadOf(ctx.db, user.id, request.params.uploadId);
     if (completing.has(upload.id)) throw httpError(409, "This upload is being completed.", "BUSY");
     completing.add(upload.id);
+    touchUpload(ctx.db, upload.id);
     try {
       return await complete(ctx, user.id, upload);
     } finally {
@@ -179,12 +187,13 @@ async function complete(ctx: Ctx, userId: string, upload: UploadRow) {
   if (missing.length) {
     throw httpError(409, "Some pieces of the file have not arrived yet.", "INCOMPLETE", { missing });
   }
-  if (holdsContent(db, userId, hash)) {
-    fileContent(db, userId, hash, upload.size, placement(upload));
+  const held = heldSize(db, userId, hash);
+  if (held !== undefined) {
+    fileContent(db, userId, hash, held, placement(upload));
     dropUpload(db, dirs, upload.id);
-    return { deduped: true, contentHash: hash, size: upload.size };
+    return { deduped: true, contentHash: hash, size: held };
   }
-  if (overQuota(ctx, userId, upload.size)) throw quotaError();
+  if (overQuota(ctx, userId, { hash, size: upload.size })) throw quotaError();
 
   const whole = await assemble(dirs, upload.id, upload.total_chunks);
   if (whole.hash !== hash) {

@@ -75,8 +75,20 @@ export function userById(db: Db, id: string): User | undefined {
   return row ? toUser(row) : undefined;
 }
 
+/** Switching phone codes off also voids the codes already made and the phones they signed in. */
 export function setPhoneCodes(db: Db, userId: string, on: boolean): void {
-  db.prepare("UPDATE users SET phone_codes = ? WHERE id = ?").run(on ? 1 : 0, userId);
+  db.transaction(() => {
+    db.prepare("UPDATE users SET phone_codes = ? WHERE id = ?").run(on ? 1 : 0, userId);
+    if (on) return;
+    db.prepare("DELETE FROM phone_codes WHERE user_id = ?").run(userId);
+    db.prepare("DELETE FROM web_sessions WHERE user_id = ? AND via = 'phone'").run(userId);
+  })();
+}
+
+/** A device that is gone takes its gallery tickets and the browser sessions they opened with it. */
+function endDeviceSessions(db: Db, deviceId: string): void {
+  db.prepare("DELETE FROM tickets WHERE device_id = ?").run(deviceId);
+  db.prepare("DELETE FROM web_sessions WHERE device_id = ? AND via = 'ticket'").run(deviceId);
 }
 
 /** A new device with a fresh token; the token is handed out once and only its hash kept. */
@@ -105,7 +117,12 @@ export function deviceForToken(db: Db, token: string): DeviceAuth | undefined {
 
 /** Removes one of the account's own devices; its token stops working at once. */
 export function removeDevice(db: Db, userId: string, deviceId: string): boolean {
-  return db.prepare("DELETE FROM devices WHERE id = ? AND user_id = ?").run(deviceId, userId).changes > 0;
+  return db.transaction(() => {
+    const gone =
+      db.prepare("DELETE FROM devices WHERE id = ? AND user_id = ?").run(deviceId, userId).changes > 0;
+    if (gone) endDeviceSessions(db, deviceId);
+    return gone;
+  })();
 }
 
 /**
@@ -113,5 +130,9 @@ export function removeDevice(db: Db, userId: string, deviceId: string): boolean 
  * end it (as logging out would), and a computer signing in again does not pile up devices.
  */
 export function retirePreviousToken(db: Db, token: string): void {
-  if (token) db.prepare("DELETE FROM devices WHERE token_hash = ?").run(sha256Hex(token));
+  if (!token) return;
+  const row = db.prepare("DELETE FROM devices WHERE token_hash = ? RETURNING id").get(sha256Hex(token)) as
+    | { id: string }
+    | undefined;
+  if (row) endDeviceSessions(db, row.id);
 }

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { newId } from "../ids.ts";
+import { PRIVATE_DIR, PRIVATE_FILE } from "./db.ts";
 
 // Content-addressed storage: blobs/ab/abcdef… holds the bytes whose SHA-256 is the name.
 // Pieces of an upload live in uploads/{uploadId}/{index} until completion; every write
@@ -23,8 +24,25 @@ export function blobDirs(dataDir: string): BlobDirs {
   };
   // Whatever sits in tmp/ was cut off by a crash and never referenced.
   fs.rmSync(dirs.tmp, { recursive: true, force: true });
-  for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of Object.values(dirs)) {
+    privateDir(dir);
+    // Folders an earlier version left open to everyone; the files inside are then out of reach.
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isDirectory()) fs.chmodSync(path.join(dir, entry.name), PRIVATE_DIR);
+    }
+  }
   return dirs;
+}
+
+/** Makes the folder if needed; either way only the service's user may enter it. */
+export function privateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  fs.chmodSync(dir, PRIVATE_DIR);
+}
+
+/** Opens a new file for writing that only the service's user can read. */
+export function createPrivateFile(file: string): fs.WriteStream {
+  return fs.createWriteStream(file, { flags: "wx", mode: PRIVATE_FILE });
 }
 
 export function blobPath(dirs: BlobDirs, hash: string): string {
@@ -46,7 +64,7 @@ export function removeUploadPieces(dirs: BlobDirs, uploadId: string): void {
 /** Moves a finished temporary piece file into its place (replacing an earlier copy). */
 export function placePiece(dirs: BlobDirs, tmp: string, uploadId: string, index: number): void {
   const target = piecePath(dirs, uploadId, index);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
   fs.renameSync(tmp, target);
 }
 
@@ -54,7 +72,7 @@ export function placePiece(dirs: BlobDirs, tmp: string, uploadId: string, index:
 export async function assemble(dirs: BlobDirs, uploadId: string, totalChunks: number) {
   const target = tmpPath(dirs);
   const digest = createHash("sha256");
-  const out = await fs.promises.open(target, "wx");
+  const out = await fs.promises.open(target, "wx", PRIVATE_FILE);
   try {
     // One piece in memory at a time: pieces are bounded by the chunk size the service chose.
     for (let index = 0; index < totalChunks; index++) {
@@ -75,7 +93,7 @@ export async function assemble(dirs: BlobDirs, uploadId: string, totalChunks: nu
 /** Moves verified bytes in under their hash; an intact blob already there is kept. */
 export function commitBlob(dirs: BlobDirs, file: string, hash: string, size: number): void {
   const target = blobPath(dirs, hash);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
   if (fileSize(target) === size) {
     fs.rmSync(file, { force: true });
     return;

@@ -131,13 +131,44 @@ CREATE TABLE IF NOT EXISTS reports (
 );
 `;
 
+// Columns added after the first release, for data folders made before them.
+const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
+  // How a browser session began ("password", "ticket", "phone") and, for a ticket, which device asked.
+  ["web_sessions", "via", "TEXT NOT NULL DEFAULT 'password'"],
+  ["web_sessions", "device_id", "TEXT"],
+  ["tickets", "device_id", "TEXT"],
+  ["uploads", "touched_at", "INTEGER"],
+];
+
+function addColumns(db: Database.Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  db.exec("UPDATE uploads SET touched_at = created_at WHERE touched_at IS NULL");
+}
+
+/** Photos of other people's lives: the data folder is for the service's own user only. */
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
+
 export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "gallery.db"));
+  // A folder made here is private; a folder the user named is left as it is (it may be shared
+  // with other things), while everything the service puts inside it is private.
+  if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
+  const file = path.join(dataDir, "gallery.db");
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, "a", PRIVATE_FILE));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, PRIVATE_FILE);
+  }
+  const db = new Database(file);
   // WAL with full sync: a stored file's row never outlives a crash without its blob.
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  addColumns(db);
   return db;
 }

@@ -111,6 +111,16 @@ export function holdsContent(db: Db, userId: string, hash: string): boolean {
   );
 }
 
+/** The size of this content's stored bytes when the account holds it, else undefined. */
+export function heldSize(db: Db, userId: string, hash: string): number | undefined {
+  const row = db
+    .prepare(
+      "SELECT b.size FROM blobs b WHERE b.hash = ? AND EXISTS (SELECT 1 FROM files f WHERE f.user_id = ? AND f.content_hash = b.hash)",
+    )
+    .get(hash, userId) as { size: number } | undefined;
+  return row?.size;
+}
+
 /** Bytes of distinct content the account holds: a second copy of a photo costs nothing. */
 export function heldBytes(db: Db, userId: string): number {
   const row = db

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { notFound } from "../http/errors.ts";
 import { newId } from "../ids.ts";
 import { type BlobDirs, removeUploadPieces } from "./blobs.ts";
@@ -44,8 +45,8 @@ export function openUpload(db: Db, userId: string, offer: Offer, chunkSize: numb
     .get(userId, offer.hash, offer.size) as UploadRow | undefined;
   if (existing) {
     db.prepare(
-      "UPDATE uploads SET filename = ?, relative_path = ?, session_id = ?, folder_id = ? WHERE id = ?",
-    ).run(offer.name, offer.relativePath, offer.sessionId, offer.folderId, existing.id);
+      "UPDATE uploads SET filename = ?, relative_path = ?, session_id = ?, folder_id = ?, touched_at = ? WHERE id = ?",
+    ).run(offer.name, offer.relativePath, offer.sessionId, offer.folderId, Date.now(), existing.id);
     return { ...existing, filename: offer.name, relative_path: offer.relativePath };
   }
   const row: UploadRow = {
@@ -61,7 +62,7 @@ export function openUpload(db: Db, userId: string, offer: Offer, chunkSize: numb
     folder_id: offer.folderId,
   };
   db.prepare(
-    "INSERT INTO uploads (id, user_id, content_hash, size, chunk_size, total_chunks, filename, relative_path, session_id, folder_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO uploads (id, user_id, content_hash, size, chunk_size, total_chunks, filename, relative_path, session_id, folder_id, created_at, touched_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
   ).run(
     row.id,
     userId,
@@ -74,8 +75,46 @@ export function openUpload(db: Db, userId: string, offer: Offer, chunkSize: numb
     row.session_id,
     row.folder_id,
     Date.now(),
+    Date.now(),
   );
   return row;
+}
+
+/** Keeps an upload that is still being worked on from expiring. */
+export function touchUpload(db: Db, uploadId: string): void {
+  db.prepare("UPDATE uploads SET touched_at = ? WHERE id = ?").run(Date.now(), uploadId);
+}
+
+/**
+ * Bytes the account's open uploads will take once complete, apart from the content being
+ * offered now: without them, many uploads started together would all pass the quota.
+ */
+export function reservedBytes(db: Db, userId: string, offered: { hash: string; size: number }): number {
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(size), 0) AS bytes FROM (
+         SELECT MAX(size) AS size FROM uploads u WHERE user_id = ? AND NOT (content_hash = ? AND size = ?)
+         AND NOT EXISTS (SELECT 1 FROM files f WHERE f.user_id = u.user_id AND f.content_hash = u.content_hash)
+         GROUP BY content_hash)`,
+    )
+    .get(userId, offered.hash, offered.size) as { bytes: number };
+  return row.bytes;
+}
+
+/**
+ * Drops uploads untouched since `before` with their pieces, and piece folders no upload owns
+ * (left by a crash between forgetting an upload and deleting its folder). An upload being
+ * completed was touched when completion began. Answers how many uploads were dropped.
+ */
+export function expireUploads(db: Db, dirs: BlobDirs, before: number): number {
+  const stale = db.prepare("SELECT id FROM uploads WHERE touched_at < ?").all(before) as { id: string }[];
+  for (const { id } of stale) dropUpload(db, dirs, id);
+  const owned = db.prepare("SELECT 1 FROM uploads WHERE id = ?");
+  for (const name of fs.readdirSync(dirs.uploads)) {
+    // Checked again right before deleting: only a folder no upload row names goes.
+    if (!owned.get(name)) removeUploadPieces(dirs, name);
+  }
+  return stale.length;
 }
 
 /** The exact length of piece `index`: the chunk size, the last piece the remainder. */

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { TestContext } from "node:test";
 import type { Fault } from "../../service/faults.ts";
+import type { RateLimits } from "../../service/limits.ts";
 import { type RequestEntry, runService } from "../../service/server.ts";
 
 export interface StartServiceOptions {
@@ -19,6 +20,7 @@ export interface StartServiceOptions {
   phoneCodeSeconds?: number;
   /** Lifetime of gallery tickets, in seconds (may be fractional). */
   ticketSeconds?: number;
+  rateLimits?: Partial<RateLimits>;
 }
 
 export interface TestAccount {
@@ -54,6 +56,22 @@ export interface TestService {
 
 const TIMEOUT_MS = 10_000;
 let accounts = 0;
+
+/**
+ * Opens a page of the service as a browser would and answers its form token and the cookies
+ * to send back with the form (those it was given plus those it set).
+ */
+export async function formPage(url: string, pathName: string, cookie = "") {
+  const response = await fetch(url + pathName, {
+    headers: cookie ? { cookie } : {},
+    redirect: "manual",
+    signal: AbortSignal.timeout(TIMEOUT_MS),
+  });
+  const page = await response.text();
+  const token = /name="formToken" value="([^"]*)"/.exec(page)?.[1] ?? "";
+  const set = response.headers.getSetCookie().map((line) => line.split(";")[0] ?? "");
+  return { status: response.status, page, token, cookie: [cookie, ...set].filter(Boolean).join("; ") };
+}
 
 export async function startService(
   t: TestContext | undefined,
@@ -117,10 +135,19 @@ export async function startService(
     },
     inject: (fault) => service.faults.inject(fault),
     async approveCode(userCode, account) {
-      const login = await post("/login", { email: account.email, password: account.password, next: "/pair" });
+      // As a browser would: each form is posted with the token of the page that showed it.
+      const signIn = await formPage(service.url, "/login");
+      const login = await post(
+        "/login",
+        { email: account.email, password: account.password, next: "/pair", formToken: signIn.token },
+        signIn.cookie,
+      );
       const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
       if (login.status !== 303 || !cookie) throw new Error(`approval sign-in failed (${login.status})`);
-      const approve = await post("/pair/approve", { code: userCode }, cookie);
+      // A code no longer pending shows no approval form; the session's token is the same on every page.
+      const pair = await formPage(service.url, `/pair?code=${encodeURIComponent(userCode)}`, cookie);
+      const token = pair.token || (await formPage(service.url, "/login", cookie)).token;
+      const approve = await post("/pair/approve", { code: userCode, formToken: token }, cookie);
       if (approve.status !== 200) throw new Error(`approval failed (${approve.status})`);
     },
     stored(account) {

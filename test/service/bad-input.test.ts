@@ -44,6 +44,7 @@ test("bad input answers a 4xx with a JSON error, and the service goes on working
   const raw = (method: string, path: string, body: string) =>
     api.send(method, path, { body, headers: { "content-type": "application/json" } });
   const big = Buffer.alloc(CHUNK + 1, 1);
+  const session = (await api.json("POST", "/api/sessions", { label: "x", mode: "quick" })).body.session;
 
   const cases: Array<
     [string, () => Promise<{ status: number; body: { error?: unknown; code?: unknown } }>, number, string?]
@@ -79,6 +80,22 @@ test("bad input answers a 4xx with a JSON error, and the service goes on working
       404,
     ],
     ["folder without a name", () => api.json("POST", "/api/folders", { sourceKey: "k" }), 400],
+    [
+      "folder named only by control marks",
+      () => api.json("POST", "/api/folders", { name: "\u202e\u0085" }),
+      400,
+    ],
+    [
+      "run summary nested thousands of levels deep",
+      () =>
+        raw(
+          "PATCH",
+          `/api/sessions/${session.id}`,
+          `{"status":"complete","summary":${'{"a":'.repeat(5000)}1${"}".repeat(5000)}}`,
+        ),
+      400,
+      "BAD_FIELD",
+    ],
     [
       "session of an unknown mode",
       () => api.json("POST", "/api/sessions", { label: "x", mode: "fast" }),

@@ -5,9 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { startService, type TestService } from "../helpers/service.ts";
-import { client, jpegBytes, uploadWhole } from "./client.ts";
+import { client, jpegBytes, sha256, uploadWhole } from "./client.ts";
 
 async function openTicket(service: TestService, linkPath: string) {
   const response = await fetch(service.url + linkPath, {
@@ -143,6 +144,68 @@ describe("gallery", () => {
   });
 });
 
+describe("stored paths and sizes", () => {
+  test("a path with a drive letter zips, names keep no control or reordering marks, a re-offer keeps the held size", async (t) => {
+    const service = await startService(t);
+    const account = await service.createAccount();
+    const api = client(service.url, account.token);
+    const folder = (await api.json("POST", "/api/folders", { name: "Card\u202e\u0085", sourceKey: "k" })).body
+      .folder;
+    assert.equal(folder.name, "Card");
+    const photo = jpegBytes(1000, 3);
+    const stored = await uploadWhole(api, photo, {
+      folderId: folder.id,
+      filename: "C:\\DCIM\\x\u202egpj.exe.jpg",
+      relativePath: "C:/DCIM/x\u202egpj\u0085\u009b.exe.jpg",
+    });
+    assert.equal(stored.status, 200);
+    // The same content offered again claiming another size is filed with the size held.
+    const again = await api.json("POST", "/api/uploads", {
+      filename: "copy.jpg",
+      relativePath: "D:copy.jpg",
+      size: 5,
+      contentHash: sha256(photo),
+      folderId: folder.id,
+    });
+    assert.deepEqual([again.body.deduped, again.body.size], [true, 1000]);
+    assert.deepEqual(
+      service.stored(account).map((file) => [file.name, file.relativePath, file.size]),
+      [
+        ["xgpj.exe.jpg", "DCIM/xgpj.exe.jpg", 1000],
+        ["copy.jpg", "copy.jpg", 1000],
+      ],
+    );
+
+    const link = (await api.json("POST", "/api/devices/gallery-link", { folderId: folder.id })).body;
+    const { cookie } = await openTicket(service, link.path);
+    const zip = await browse(service, cookie, `/gallery/folders/${folder.id}/download`);
+    assert.equal(zip.status, 200);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-zip-"));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(dir, "f.zip"), zip.bytes);
+    const listing = execFileSync("unzip", ["-Z1", path.join(dir, "f.zip")], { encoding: "utf8" });
+    assert.deepEqual(listing.trim().split("\n").sort(), ["DCIM/xgpj.exe.jpg", "copy.jpg"]);
+  });
+
+  test("a file filed with a wrong size before downloads with the length of its bytes", async (t) => {
+    const service = await startService(t);
+    const account = await service.createAccount();
+    const api = client(service.url, account.token);
+    const photo = jpegBytes(700, 9);
+    await uploadWhole(api, photo, { filename: "a.jpg" });
+    const db = new Database(path.join(service.dataDir, "gallery.db"));
+    db.prepare("UPDATE files SET size = 5").run();
+    db.close();
+    const link = (await api.json("POST", "/api/devices/gallery-link", { folderId: null })).body;
+    const { cookie } = await openTicket(service, link.path);
+    const page = (await browse(service, cookie, "/gallery")).bytes.toString();
+    const href = /href="(\/gallery\/files\/[^"]+\/download)"/.exec(page)?.[1] ?? "";
+    const download = await browse(service, cookie, href);
+    assert.equal(download.headers.get("content-length"), "700");
+    assert.deepEqual(download.bytes, photo);
+  });
+});
+
 describe("phone codes", () => {
   test("a code is pending until its address is opened once, then used; an old one expires", async (t) => {
     const service = await startService(t, { phoneCodeSeconds: 0.5 });
@@ -196,5 +259,65 @@ describe("phone codes", () => {
     const off = await startService(t, { phoneCodes: false });
     const offApi = client(off.url, (await off.createAccount()).token);
     assert.equal((await offApi.json("POST", "/api/phone/qr")).status, 403);
+  });
+
+  test("switching phone codes off voids the codes already made and signs the phones out", async (t) => {
+    const service = await startService(t);
+    const account = await service.createAccount();
+    const api = client(service.url, account.token);
+    const phoneSession = async () => {
+      const made = (await api.json("POST", "/api/phone/qr")).body;
+      return openTicket(
+        service,
+        new URL(service.phoneUrl(made.id) ?? "").pathname + new URL(service.phoneUrl(made.id) ?? "").search,
+      );
+    };
+    const signedInPhone = await phoneSession();
+    assert.equal(signedInPhone.status, 303);
+    const unused = (await api.json("POST", "/api/phone/qr")).body;
+    const link = (await api.json("POST", "/api/devices/gallery-link", { folderId: null })).body;
+    const window = await openTicket(service, link.path);
+    assert.equal((await browse(service, signedInPhone.cookie, "/gallery")).status, 200);
+
+    assert.equal((await api.json("PATCH", "/api/account", { phoneCodes: false })).status, 200);
+    assert.equal((await browse(service, signedInPhone.cookie, "/gallery")).status, 401);
+    assert.equal((await fetch(service.phoneUrl(unused.id) ?? "", { redirect: "manual" })).status, 410);
+    // The application's own gallery window was not opened by a phone code.
+    assert.equal((await browse(service, window.cookie, "/gallery")).status, 200);
+    // Switched on again, the old code stays void.
+    await api.json("PATCH", "/api/account", { phoneCodes: true });
+    assert.equal((await fetch(service.phoneUrl(unused.id) ?? "", { redirect: "manual" })).status, 410);
+  });
+
+  test("removing a device or signing it in again ends the gallery windows its tickets opened", async (t) => {
+    const service = await startService(t);
+    const account = await service.createAccount();
+    const login = (token = "") =>
+      client(service.url, token).json("POST", "/api/devices/login", {
+        email: account.email,
+        password: account.password,
+      });
+    const window = async (token: string) => {
+      const link = (
+        await client(service.url, token).json("POST", "/api/devices/gallery-link", { folderId: null })
+      ).body;
+      return (await openTicket(service, link.path)).cookie;
+    };
+    const other = (await login()).body;
+    const kept = await window(other.token);
+    const removed = await window(account.token);
+    const unusedLink = (
+      await client(service.url, account.token).json("POST", "/api/devices/gallery-link", {})
+    ).body;
+    assert.equal(
+      (await client(service.url, other.token).json("DELETE", `/api/devices/${account.deviceId}`)).status,
+      200,
+    );
+    assert.equal((await browse(service, removed, "/gallery")).status, 401);
+    assert.equal((await openTicket(service, unusedLink.path)).status, 403);
+    assert.equal((await browse(service, kept, "/gallery")).status, 200);
+    // Signing in again with the old token retires that device the same way.
+    await login(other.token);
+    assert.equal((await browse(service, kept, "/gallery")).status, 401);
   });
 });

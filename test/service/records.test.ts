@@ -123,3 +123,33 @@ test("wipe records and desktop reports are stored and answer an id", async (t) =
   assert.equal(report.status, 200);
   assert.equal(typeof report.body.id, "string");
 });
+
+test("verify answers a list of up to 20,000 files in one piece and refuses a longer one with 413", async (t) => {
+  const service = await startService(t);
+  const api = client(service.url, (await service.createAccount()).token);
+  const session = (await api.json("POST", "/api/sessions", { label: "Big", mode: "quick" })).body.session;
+  const held = [jpegBytes(300, 1), jpegBytes(300, 2)];
+  for (const [i, bytes] of held.entries())
+    await uploadWhole(api, bytes, { filename: `h${i}.jpg`, sessionId: session.id });
+  const absent = (i: number) => sha256(Buffer.from(`absent ${i}`));
+  // Held entries (in either case, repeated) among many absent ones, and entries without a hash.
+  const files = Array.from({ length: 20_000 }, (_, i) => {
+    if (i % 5000 === 0)
+      return { contentHash: sha256(held[(i / 5000) % 2] as Buffer).toUpperCase(), name: "h.jpg", size: 300 };
+    if (i === 7) return { name: "no-hash.jpg", size: 1 };
+    return { contentHash: absent(i), name: `f${i}.jpg`, size: i };
+  });
+  const answer = await api.json("POST", `/api/sessions/${session.id}/verify`, { files });
+  assert.equal(answer.status, 200);
+  assert.equal(answer.body.checked, 20_000);
+  assert.equal(answer.body.missing.length, 20_000 - 4);
+  assert.deepEqual(answer.body.missing[0], { contentHash: absent(1), name: "f1.jpg", size: 1 });
+  assert.deepEqual(answer.body.missing[6], { contentHash: "", name: "no-hash.jpg", size: 1 });
+
+  const tooMany = await api.json("POST", `/api/sessions/${session.id}/verify`, {
+    files: [...files, { contentHash: absent(0), name: "one more.jpg", size: 1 }],
+  });
+  assert.equal(tooMany.status, 413);
+  assert.equal(tooMany.body.code, "TOO_MANY_ENTRIES");
+  assert.match(tooMany.body.error, /20000/);
+});

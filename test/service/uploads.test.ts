@@ -166,29 +166,21 @@ describe("uploads", () => {
     assert.equal((await uploadWhole(api, bytes)).status, 200);
   });
 
-  test("the account quota is checked at the offer and again at completion", async (t) => {
+  test("the account quota counts the bytes open uploads will take", async (t) => {
     const service = await startService(t, { chunkSize: CHUNK, quotaBytes: 4000 });
     const account = await service.createAccount();
     const api = client(service.url, account.token);
     const a = jpegBytes(2500, 4);
     const b = jpegBytes(2500, 5);
     const initA = (await api.json("POST", "/api/uploads", offer(a))).body;
-    const initB = (await api.json("POST", "/api/uploads", offer(b))).body;
-    for (const [init, bytes] of [
-      [initA, a],
-      [initB, b],
-    ] as const) {
-      for (let i = 0; i < init.totalChunks; i++) {
-        await api.put(
-          `/api/uploads/${init.uploadId}/chunks/${i}`,
-          bytes.subarray(i * CHUNK, (i + 1) * CHUNK),
-        );
-      }
-    }
-    assert.equal((await api.json("POST", `/api/uploads/${initA.uploadId}/complete`)).status, 200);
-    const late = await api.json("POST", `/api/uploads/${initB.uploadId}/complete`);
-    assert.equal(late.status, 413);
-    assert.equal(late.body.code, "QUOTA");
+    // A resumed offer of the same content is not counted twice.
+    assert.equal((await api.json("POST", "/api/uploads", offer(a))).body.uploadId, initA.uploadId);
+    // B alone fits, but not beside the 2500 bytes A has reserved: refused before any byte moves.
+    const refused = await api.json("POST", "/api/uploads", offer(b));
+    assert.equal(refused.status, 413);
+    assert.equal(refused.body.code, "QUOTA");
+    assert.equal((await uploadWhole(api, a)).status, 200);
+    assert.equal((await api.json("POST", "/api/uploads", offer(b))).status, 413);
     const early = await api.json("POST", "/api/uploads", offer(jpegBytes(2000, 6)));
     assert.equal(early.status, 413);
     assert.equal(early.body.code, "QUOTA");
