@@ -13,7 +13,7 @@ import {
   suggestFilesystem,
   type WipeDrive,
   type WipePlan,
-} from "../shared/wipe.ts";
+} from "../shared/wipe/index.ts";
 
 export interface DescribeOptions {
   allowInternal?: boolean;

@@ -9,7 +9,7 @@ import {
   secureEraseCommands,
   type WipeDrive,
   type WipeStep,
-} from "../shared/wipe.ts";
+} from "../shared/wipe/index.ts";
 import { run } from "./run.ts";
 import { verifyFilesystem } from "./verify.ts";
 

@@ -1,5 +1,5 @@
 import { realpath } from "node:fs/promises";
-import { wholeDiskOf } from "../shared/wipe.ts";
+import { wholeDiskOf } from "../shared/wipe/index.ts";
 import { run } from "./run.ts";
 
 const SYSTEM_MOUNTS = ["/", "/boot", "/boot/efi"];

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { rmSync, symlinkSync } from "node:fs";
 import { test } from "node:test";
-import { WIPE_REASONS } from "../../app/shared/wipe.ts";
+import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { describe, protectedDevices } from "../../app/wipe/index.ts";
 import { macDevicesFromInfo } from "../../app/wipe/protected.ts";
 

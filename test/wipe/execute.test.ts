@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { statSync, truncateSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { test } from "node:test";
-import type { FilesystemId } from "../../app/shared/wipe.ts";
+import type { FilesystemId } from "../../app/shared/wipe/index.ts";
 import { executeWipe, run } from "../../app/wipe/index.ts";
 import { verifyFilesystem } from "../../app/wipe/verify.ts";
 import { attachLoop, format, missingDevice, probe } from "./loop-device.ts";

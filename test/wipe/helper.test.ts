@@ -7,7 +7,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { writePayloadFile } from "../../app/main/wipe/index.ts";
-import { WIPE_REASONS } from "../../app/shared/wipe.ts";
+import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { protectedDevices } from "../../app/wipe/index.ts";
 import {
   HELPER_MODE_ENV,

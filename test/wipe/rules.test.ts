@@ -19,7 +19,7 @@ import {
   volumeLabel,
   WIPE_REASONS,
   wholeDiskOf,
-} from "../../app/shared/wipe.ts";
+} from "../../app/shared/wipe/index.ts";
 
 const PS = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 const psStep = (command: string) => [
