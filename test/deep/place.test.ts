@@ -41,7 +41,7 @@ describe("resolveCarveDevice", () => {
   });
 
   test("Windows volume paths", () => {
-    const win = (choice: Parameters<typeof resolveChoice>[0]) => resolveChoice(choice, "win32");
+    const win = (choice: Parameters<typeof resolveChoice>[0]) => resolveChoice(choice, { platform: "win32" });
     assert.deepEqual(win({ devicePath: "\\\\.\\e:", parentPath: "\\\\.\\PhysicalDrive1" }), {
       ok: true,
       device: "\\\\.\\E:",

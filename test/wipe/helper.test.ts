@@ -32,11 +32,15 @@ async function payloadFor(t: import("node:test").TestContext, payload: WipePaylo
 }
 
 /** Runs the real helper program as its own process and answers its lines and exit status. */
-function runHelperProcess(...args: string[]): Promise<{ status: number | null; lines: unknown[] }> {
+function runHelperProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ status: number | null; lines: unknown[] }> {
   const launch = helperLaunch();
   return new Promise((resolve, reject) => {
     const child = spawn(launch.executable, [...launch.entryArgs, ...args], {
       stdio: ["ignore", "pipe", "inherit"],
+      env,
     });
     let stdout = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
@@ -119,9 +123,26 @@ test("a payload edited to name the startup disk is refused with status 1", async
       confirmation: "CONFIRM",
     }),
   );
-  const { status, lines } = await runHelperProcess(payloadPath);
+  const { status, lines } = await runHelperProcess([payloadPath]);
   assert.equal(status, 1);
   assert.deepEqual(lines, [{ ok: false, error: WIPE_REASONS.system }]);
+});
+
+test("a helper that cannot find the startup disks erases nothing", async (t) => {
+  const { device } = await attachLoop(t);
+  format(device, "mkfs.ext2", "-q");
+  const payloadPath = await payloadFor(t, {
+    device: { devicePath: device, label: "Card", removable: true, protectedPaths: [device] },
+    method: "quick-format",
+    filesystem: "exfat",
+    allowInternal: false,
+    confirmation: "CONFIRM",
+  });
+  // No findmnt or lsblk on the search path: the system disks are unknown.
+  const { status, lines } = await runHelperProcess([payloadPath], { ...process.env, PATH: "/nonexistent" });
+  assert.equal(status, 1);
+  assert.deepEqual(lines, [{ ok: false, error: WIPE_REASONS.startupUnknown }]);
+  assert.equal(probe(device, "TYPE"), "ext2");
 });
 
 test("the helper refuses what the payload does not allow, and a missing payload", async (t) => {
@@ -144,12 +165,12 @@ test("the helper refuses what the payload does not allow, and a missing payload"
     const payloadPath = await payloadFor(t, base);
     if (typeof change === "string") writeFileSync(payloadPath, change);
     else writeFileSync(payloadPath, JSON.stringify({ ...base, ...change }));
-    const { status, lines } = await runHelperProcess(payloadPath);
+    const { status, lines } = await runHelperProcess([payloadPath]);
     assert.equal(status, 1, error);
     assert.deepEqual(lines, [{ ok: false, error }]);
   }
   assert.equal(probe(device, "TYPE"), "ext2");
-  const missing = await runHelperProcess();
+  const missing = await runHelperProcess([]);
   assert.equal(missing.status, 1);
   assert.deepEqual(missing.lines, [{ ok: false, error: "Missing wipe request." }]);
 });

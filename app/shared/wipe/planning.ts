@@ -20,6 +20,8 @@ export interface WipeAssessInput {
   allowInternal?: boolean;
   confirmation?: string;
   optical?: boolean;
+  /** False when the disks the system runs from could not be established: then nothing may be erased. */
+  startupKnown?: boolean;
 }
 
 /** The refusal rules, checked in the order that gives the user the most useful reason. */
@@ -27,6 +29,7 @@ export function assessWipe(input: WipeAssessInput): { allowed: boolean; reason: 
   const refuse = (reason: string) => ({ allowed: false, reason });
   const devicePath = input.devicePath ?? "";
   if (input.isSystem) return refuse(WIPE_REASONS.system);
+  if (input.startupKnown === false) return refuse(WIPE_REASONS.startupUnknown);
   if (input.optical) return refuse(WIPE_REASONS.optical);
   if (!devicePath) return refuse(WIPE_REASONS.noDevice);
   if (!isDrivePath(devicePath)) return refuse(WIPE_REASONS.notADrive);

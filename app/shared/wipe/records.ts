@@ -67,6 +67,7 @@ export const ERASE_EXPLANATIONS: Record<EraseKind, string> = Object.freeze({
 
 export const WIPE_REASONS = Object.freeze({
   system: "The startup disk is never erased.",
+  startupUnknown: "The startup disk could not be identified, so nothing will be erased.",
   noDevice: "Choose a drive to clean first.",
   notADrive: "Only a drive can be cleaned, not a file or folder.",
   optical: "CD and DVD drives cannot be cleaned here.",
