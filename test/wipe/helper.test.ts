@@ -10,6 +10,8 @@ import { writePayloadFile } from "../../app/main/wipe/index.ts";
 import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { protectedDevices } from "../../app/wipe/index.ts";
 import {
+  BOOTSTRAP_NAME,
+  HELPER_CHANGED,
   HELPER_MODE_ENV,
   type HelperCommand,
   helperLaunch,
@@ -17,10 +19,12 @@ import {
   NOT_CLEANED,
   resultPathFor,
   runWipeHelper,
+  WIPE_BOOTSTRAP,
   type WipePayload,
   windowsScript,
   wipeHelperCommand,
 } from "../../app/wipe-helper/index.ts";
+import { appleScriptQuote, shellQuote } from "../../app/wipe-helper/quote.ts";
 import { attachLoop, format, probe } from "./loop-device.ts";
 
 const ROUTE = fileURLToPath(new URL("./fixtures/route.mjs", import.meta.url));
@@ -285,26 +289,33 @@ test("the administrator routes, argument by argument", async (t) => {
   });
   assert.deepEqual(rootShell.env, { PATH: "/bin", [HELPER_MODE_ENV]: "1" });
 
-  assert.deepEqual(await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch }), {
+  const bundle = {
+    runtime: launch.executable,
+    runtimeSha256: "a".repeat(64),
+    helper: "/tmp/a/wipe-helper.mjs",
+    helperSha256: "b".repeat(64),
+  };
+  const bootstrap = ["/bin/sh", "-c", WIPE_BOOTSTRAP, BOOTSTRAP_NAME, launch.executable, "a".repeat(64)];
+  const checked = [...bootstrap, "/tmp/a/wipe-helper.mjs", "b".repeat(64), payload];
+  assert.deepEqual(await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch, bundle }), {
     program: "pkexec",
-    args: [launch.executable, ...helperArgs],
+    args: checked,
   });
-  assert.deepEqual(await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch: shell }), {
-    program: "pkexec",
-    args: ["env", `${HELPER_MODE_ENV}=1`, launch.executable, ...helperArgs],
-  });
+  assert.deepEqual(
+    await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch: shell, bundle }),
+    { program: "pkexec", args: ["env", `${HELPER_MODE_ENV}=1`, ...checked] },
+  );
 
-  const mac = await wipeHelperCommand(payload, { platform: "darwin", uid: 501, launch: shell });
-  const words =
-    String.raw`\"/opt/Kes trova/node\" \"--import\" \"file:///opt/tsx.mjs\" \"/opt/app/wipe-helper.ts\" \"/tmp/a \\\"b\\\" \\$HOME \\` +
-    "`x\\\\`" +
-    String.raw`/kestrova-wipe-1.json\"`;
+  const mac = await wipeHelperCommand(payload, { platform: "darwin", uid: 501, launch: shell, bundle });
+  const words = checked.map(shellQuote).join(" ");
   assert.deepEqual(mac, {
     program: "osascript",
-    args: ["-e", `do shell script "${HELPER_MODE_ENV}=1 ${words}" with administrator privileges`],
+    args: [
+      "-e",
+      `do shell script ${appleScriptQuote(`${HELPER_MODE_ENV}=1 ${words}`)} with administrator privileges`,
+    ],
     resultPath: '/tmp/a "b" $HOME `x`/kestrova-wipe-1.result',
   });
-
   const logged: string[] = [];
   const winLaunch = {
     executable: "C:\\Program Files\\Kestrova\\node.exe",
@@ -352,4 +363,29 @@ test("the helper entry is found beside the back end's files, with an absolute lo
   assert.equal(path.basename(entry), "entry.ts");
   assert.equal(launch.entryArgs[0], "--import");
   assert.ok(existsSync(fileURLToPath(launch.entryArgs[1])));
+});
+
+test("after the prompt only the approved runtime and helper run", async (t) => {
+  const payloadPath = await payloadFor(t, {
+    device: { devicePath: "/dev/kestrova-none", removable: true, protectedPaths: [] },
+    method: "quick-format",
+    filesystem: "exfat",
+    allowInternal: false,
+    confirmation: "not confirmed",
+  });
+  const launch = helperLaunch();
+  const command = await wipeHelperCommand(payloadPath, { platform: "linux", uid: 1000 });
+  assert.equal(command.program, "pkexec");
+  // In place of pkexec: run what it would run, as root.
+  const runApproved = () =>
+    runWipeHelper(payloadPath, () => {}, {
+      command: { ...command, program: command.args[0] as string, args: command.args.slice(1) },
+    });
+  assert.deepEqual(await runApproved(), { ok: false, error: WIPE_REASONS.confirm });
+  const bundled = command.args[6] as string;
+  assert.equal(path.dirname(bundled), path.dirname(payloadPath));
+  assert.equal(command.args[4], launch.executable);
+  // The user edits the helper after the prompt: it is refused unrun.
+  writeFileSync(bundled, 'process.stdout.write(JSON.stringify({ ok: true }) + "\\n");\n');
+  assert.deepEqual(await runApproved(), { ok: false, error: HELPER_CHANGED });
 });
