@@ -23,18 +23,27 @@ export interface CarveDir {
   sameDrive: boolean;
 }
 
+let tempBase: string | undefined;
+
+/** This process's own folder in the shared temporary folder: a fixed name there could be anyone's. */
+function privateTempBase(): string {
+  try {
+    tempBase ??= fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-carves-"));
+    return tempBase;
+  } catch {
+    return path.join(os.tmpdir(), `kestrova-carves-${process.getuid?.() ?? "user"}`);
+  }
+}
+
 /** Where carve folders may go, best first. */
 export function carveBases(): string[] {
-  return [
-    path.join(dataFolder(), "carves"),
-    path.join(os.tmpdir(), "kestrova-carves"),
-    path.join(os.homedir(), "Kestrova carves"),
-  ];
+  return [path.join(dataFolder(), "carves"), privateTempBase(), path.join(os.homedir(), "Kestrova carves")];
 }
 
 function writable(folder: string): boolean {
   try {
-    fs.mkdirSync(folder, { recursive: true });
+    // Private: the carved files are the user's photos.
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     fs.accessSync(folder, fs.constants.W_OK);
     return true;
   } catch {

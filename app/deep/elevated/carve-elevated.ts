@@ -8,7 +8,7 @@ import path from "node:path";
 import { writeLog } from "../../log/index.ts";
 import { locatePhotorec, resolvePhotorec } from "../../photorec-bin.ts";
 import { STOP_CLEANUP_MS } from "../../proc-tree.ts";
-import { COULD_NOT_START, DECLINED, PHOTOREC_MISSING } from "../../shared/deep-device.ts";
+import { COULD_NOT_START, DECLINED, photorecMissing } from "../../shared/deep-device.ts";
 import { type AppError, appError } from "../../shared/errors.ts";
 import { carve, searchArgs } from "../carve.ts";
 import { driveSearch } from "../session.ts";
@@ -128,7 +128,7 @@ async function routeFailure(
 /** Runs the search through an administrator route (exported for tests of the runner). */
 export async function carveThroughRoute(options: CarveOptions, route: ElevationRoute): Promise<CarveResult> {
   const program = locatePhotorec(options.program ?? resolvePhotorec());
-  if (!program) throw appError(PHOTOREC_MISSING, { code: "PHOTOREC_MISSING" });
+  if (!program) throw appError(photorecMissing(process.platform), { code: "PHOTOREC_MISSING" });
   const scratchFolders = await prepareFolders(options.outDir);
   const work = route.platform === "win32" ? scratchFolders.scratch : elevatedWorkFolder();
   // PhotoRec's log is written by the administrator too: into its own folder.
