@@ -201,6 +201,7 @@ test("a secure erase is recorded without a filesystem", async (t) => {
   assert.deepEqual(h.progress, [
     "Running umount…",
     "Running shred…",
+    "Running mkfs.exfat…",
     "Finished. The drive can be used again.",
   ]);
   assert.equal((wipes()[0] as { filesystem: string }).filesystem, "");

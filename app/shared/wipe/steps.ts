@@ -10,6 +10,14 @@ export interface StepOptions {
   label?: string;
   /** Windows PowerShell's path (`powershellPath` of the running system). */
   powershell?: string;
+  /** The filesystem a secure erase ends with, so the drive can be used again; exFAT when not given. */
+  filesystem?: string;
+}
+
+/** The filesystem written after an overwrite or a discard: the one chosen, when this system writes it. */
+function afterErase(platform: string, options: StepOptions): FilesystemId {
+  const id = (options.filesystem ?? "") as FilesystemId;
+  return filesystemsFor(platform).includes(id) ? id : "exfat";
 }
 
 function unsupported(filesystem: string): Error {
@@ -90,22 +98,20 @@ export function secureEraseCommands(
     // macOS discards an SSD's blocks when it erases it; it has no separate discard command.
     if (trim)
       return [macUnmount(devicePath), macErase(devicePath, "apfs", volumeLabel("apfs", options.label ?? ""))];
-    // Level 1 is one pass of random data, level 0 one pass of zeros.
+    // Level 1 is one pass of random data, level 0 one pass of zeros; then a new empty volume.
+    const id = afterErase(platform, options);
     return [
       macUnmount(devicePath),
       ["diskutil", "secureErase", "1", devicePath],
       ["diskutil", "secureErase", "0", devicePath],
+      macErase(devicePath, id, volumeLabel(id, options.label ?? "")),
     ];
   }
-  if (trim)
-    return [
-      ["umount", devicePath],
-      ["blkdiscard", devicePath],
-    ];
-  return [
-    ["umount", devicePath],
-    ["shred", "-v", "-n", "2", devicePath],
-  ];
+  // Either way the drive ends with a new empty filesystem, as a card the user can use again.
+  const id = afterErase(platform, options);
+  const formatStep = linuxFormat(devicePath, id, volumeLabel(id, options.label ?? ""), false);
+  if (trim) return [["umount", devicePath], ["blkdiscard", devicePath], formatStep];
+  return [["umount", devicePath], ["shred", "-v", "-n", "2", devicePath], formatStep];
 }
 
 /** An unmount whose failure (usually: nothing was mounted) does not stop the wipe. */
