@@ -5,7 +5,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { dataFolder } from "./base/data-folder.ts";
-import { diskOfDevice, diskOfPath, isInside, mounts, systemDisk } from "./drives/index.ts";
+import {
+  diskOfDevice,
+  diskOfPath,
+  isInside,
+  mounts,
+  type StartupOptions,
+  startupDiskNames,
+} from "./drives/index.ts";
 import { CARD_DESTINATION } from "./shared/deep-device.ts";
 import { appError } from "./shared/errors.ts";
 import { driveLetterOf } from "./shared/windows-drives.ts";
@@ -16,18 +23,27 @@ export interface CarveDir {
   sameDrive: boolean;
 }
 
+let tempBase: string | undefined;
+
+/** This process's own folder in the shared temporary folder: a fixed name there could be anyone's. */
+function privateTempBase(): string {
+  try {
+    tempBase ??= fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-carves-"));
+    return tempBase;
+  } catch {
+    return path.join(os.tmpdir(), `kestrova-carves-${process.getuid?.() ?? "user"}`);
+  }
+}
+
 /** Where carve folders may go, best first. */
 export function carveBases(): string[] {
-  return [
-    path.join(dataFolder(), "carves"),
-    path.join(os.tmpdir(), "kestrova-carves"),
-    path.join(os.homedir(), "Kestrova carves"),
-  ];
+  return [path.join(dataFolder(), "carves"), privateTempBase(), path.join(os.homedir(), "Kestrova carves")];
 }
 
 function writable(folder: string): boolean {
   try {
-    fs.mkdirSync(folder, { recursive: true });
+    // Private: the carved files are the user's photos.
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     fs.accessSync(folder, fs.constants.W_OK);
     return true;
   } catch {
@@ -75,16 +91,21 @@ export function chooseCarveDir(
   };
 }
 
+export interface SafeRecoveryOptions {
+  platform?: NodeJS.Platform;
+  /** How the startup disks are probed (tests give recorded answers). */
+  startup?: StartupOptions;
+}
+
 /**
  * Refuses a carve folder that may not receive files carved from `device`: one inside the
  * device's own mount, or on the same disk, unless that disk is the computer's startup disk
- * (then there is nowhere else, and the caller warns about space instead).
+ * (then there is nowhere else, and the caller warns about space instead). When the startup
+ * disks cannot be established that exception is not made: a guard that cannot tell treats
+ * the device as the card it may be.
  */
-export function assertSafeRecovery(
-  device: string,
-  outDir: string,
-  platform: NodeJS.Platform = process.platform,
-): void {
+export function assertSafeRecovery(device: string, outDir: string, options: SafeRecoveryOptions = {}): void {
+  const platform = options.platform ?? process.platform;
   const absolute = platform === "win32" ? path.win32.isAbsolute(outDir) : path.isAbsolute(outDir);
   if (!outDir || !absolute)
     throw appError(CARD_DESTINATION, {
@@ -94,7 +115,8 @@ export function assertSafeRecovery(
   if (device && path.resolve(outDir) === path.resolve(device))
     throw appError(CARD_DESTINATION, { code: "UNSAFE_DESTINATION", detail: `${outDir} is the device` });
   const disk = diskOfPlace(device, platform);
-  if (!disk || disk === systemDisk(platform)) return;
+  if (!disk) return;
+  if (startupDiskNames({ platform, ...options.startup })?.has(disk)) return;
   const onDisk = diskOfPath(outDir, platform) === disk;
   const inMount = mounts(platform).some(
     (mount) =>

@@ -2,7 +2,7 @@
 // it, and whether that disk is the computer's startup disk.
 import fs from "node:fs";
 import path from "node:path";
-import { diskOfDevice, mounts, systemDisk } from "./drives/index.ts";
+import { diskOfDevice, mounts, type StartupOptions, startupDiskNames } from "./drives/index.ts";
 import { CHOOSE_CARD } from "./shared/deep-device.ts";
 import { driveLetterOf } from "./shared/windows-drives.ts";
 
@@ -78,10 +78,19 @@ function normaliseChoice(args: unknown[]): CarveDeviceChoice {
  * parentPath, system, mountpoint, id, label).
  */
 export function resolveCarveDevice(...args: unknown[]): ResolvedDevice {
-  return resolveChoice(normaliseChoice(args), process.platform);
+  return resolveChoice(normaliseChoice(args));
 }
 
-export function resolveChoice(choice: CarveDeviceChoice, platform: NodeJS.Platform): ResolvedDevice {
+export interface ResolveOptions {
+  platform?: NodeJS.Platform;
+  startup?: StartupOptions;
+}
+
+export function resolveChoice(choice: CarveDeviceChoice, options: ResolveOptions = {}): ResolvedDevice {
+  const platform = options.platform ?? process.platform;
+  // Unknown startup disks: the device is not taken for one (the flag only words the start message).
+  const isStartup = (disk: string) =>
+    disk !== "" && startupDiskNames({ platform, ...options.startup })?.has(disk) === true;
   const given = (choice.photorecDevice || choice.devicePath || "").trim();
   if (platform === "win32") {
     const volume = windowsVolume(given) || (given ? "" : windowsVolume(choice.mountpoint ?? ""));
@@ -91,7 +100,7 @@ export function resolveChoice(choice: CarveDeviceChoice, platform: NodeJS.Platfo
         ok: true,
         device: volume,
         physical: choice.parentPath ?? "",
-        system: Boolean(choice.system) || letter === systemDisk(platform),
+        system: Boolean(choice.system) || isStartup(letter),
         message: "",
       };
     }
@@ -114,8 +123,6 @@ export function resolveChoice(choice: CarveDeviceChoice, platform: NodeJS.Platfo
   if (stat.isFile()) return { ok: true, device: absolute, physical: "", system: false, message: "" };
   if (!stat.isBlockDevice() && !stat.isCharacterDevice()) return failed();
   const physical = choice.parentPath || physicalOf(absolute, platform);
-  const system =
-    Boolean(choice.system) ||
-    (diskOfDevice(absolute, platform) !== "" && diskOfDevice(absolute, platform) === systemDisk(platform));
+  const system = Boolean(choice.system) || isStartup(diskOfDevice(absolute, platform));
   return { ok: true, device: absolute, physical, system, message: "" };
 }

@@ -1,5 +1,5 @@
 import { appError } from "../shared/errors.ts";
-import { WIPE_METHODS, type WipeDrive, type WipeMethod, wholeDiskOf } from "../shared/wipe.ts";
+import { WIPE_METHODS, type WipeDrive, type WipeMethod, wholeDiskOf } from "../shared/wipe/index.ts";
 import { describe, executeWipe, protectedDevices } from "../wipe/index.ts";
 import type { CliIo } from "./io.ts";
 import { hasFlag, optionValue } from "./options.ts";

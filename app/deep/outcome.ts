@@ -6,7 +6,7 @@ import {
   DID_NOT_FINISH,
   NEEDS_RIGHTS,
   NO_SPACE,
-  PHOTOREC_MISSING,
+  photorecMissing,
 } from "../shared/deep-device.ts";
 import { type AppError, appError } from "../shared/errors.ts";
 import type { LogReading } from "./log-reader.ts";
@@ -50,7 +50,7 @@ function tail(text: string, chars = 2000): string {
 export function searchError(end: SearchEnd): AppError | undefined {
   if (end.spawnError) {
     if (end.spawnError.code === "ENOENT")
-      return appError(PHOTOREC_MISSING, {
+      return appError(photorecMissing(process.platform), {
         code: "PHOTOREC_MISSING",
         detail: end.spawnError.message,
         cause: end.spawnError,

@@ -33,10 +33,11 @@ export async function prepareFolders(outDir: string): Promise<SearchFolders> {
   const root = path.resolve(outDir);
   let runFolder: string;
   try {
-    await fs.mkdir(root, { recursive: true });
+    // Private, as the carved files are the user's photos.
+    await fs.mkdir(root, { recursive: true, mode: 0o700 });
     await fs.access(root, fs.constants.W_OK);
     runFolder = path.join(root, `${SEARCH_PREFIX}${await nextSearchNumber(root)}`);
-    await fs.mkdir(runFolder);
+    await fs.mkdir(runFolder, { mode: 0o700 });
   } catch (error) {
     throw appError(`${COULD_NOT_START} The folder for the files found cannot be written.`, {
       code: (error as NodeJS.ErrnoException).code ?? "EACCES",

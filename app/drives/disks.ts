@@ -85,12 +85,6 @@ export function diskOfDevice(device: string, platform: NodeJS.Platform = process
   }
 }
 
-/** The disk the running system starts from. */
-export function systemDisk(platform: NodeJS.Platform = process.platform): string {
-  if (platform === "win32") return (process.env.SystemDrive ?? "C:").slice(0, 1).toUpperCase();
-  return diskOfPath("/", platform);
-}
-
 /** Mounted filesystems by source device (Linux; empty elsewhere). */
 export function mounts(platform: NodeJS.Platform = process.platform): Mount[] {
   if (platform !== "linux") return [];

@@ -1,3 +1,5 @@
 // The computer's disks: which disk holds a path or a device, where filesystems are mounted,
-// and which disk the running system starts from.
-export { diskOfDevice, diskOfPath, isInside, type Mount, mounts, systemDisk } from "./disks.ts";
+// and which disks the running system lives on (the one rule every guard reads).
+export { diskOfDevice, diskOfPath, isInside, type Mount, mounts } from "./disks.ts";
+export type { CommandAnswer, CommandRunner, StartupDisks, StartupOptions } from "./startup.ts";
+export { macDevicesFromInfo, runCommand, startupDiskNames, startupDisks } from "./startup.ts";

@@ -27,6 +27,15 @@ export const NEEDS_RIGHTS = "The system did not let the search read this drive w
 export const PHOTOREC_MISSING =
   "PhotoRec is missing, so deleted files cannot be searched for. Reinstall Kestrova to bring it back.";
 
+/** Linux systems bring PhotoRec with their own package, which names it after its sibling tool. */
+export const PHOTOREC_MISSING_LINUX =
+  "PhotoRec is missing, so deleted files cannot be searched for. Install the testdisk package (on Debian or Ubuntu: sudo apt install testdisk) or reinstall Kestrova to bring it back.";
+
+/** The missing-PhotoRec text for this system. */
+export function photorecMissing(platform: string): string {
+  return platform === "linux" ? PHOTOREC_MISSING_LINUX : PHOTOREC_MISSING;
+}
+
 /** PhotoRec was started but refused to begin the search. */
 export const COULD_NOT_START = "The search for deleted files could not start.";
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeLog } from "../log/index.ts";
 import { powershellPath, powershellQuote } from "../shared/windows-drives.ts";
+import { bootstrapWords, bundleHelper, type HelperBundle } from "./bootstrap.ts";
 import { appleScriptQuote, shellQuote } from "./quote.ts";
 import { HELPER_MODE_ENV, resultPathFor } from "./result-file.ts";
 
@@ -32,6 +33,8 @@ export interface HelperCommandOptions {
   env?: NodeJS.ProcessEnv;
   tempDir?: string;
   log?: (level: "info" | "warn" | "error", message: string) => void;
+  /** The checked runtime and helper for the prompt routes; bundled beside the payload when absent. */
+  bundle?: HelperBundle;
 }
 
 /**
@@ -66,8 +69,19 @@ export async function wipeHelperCommand(
       ...(launch.shellMode ? { env: { ...env, [HELPER_MODE_ENV]: "1" } } : {}),
     };
   }
+  if (platform === "win32") return windowsCommand(payloadPath, launch, helperArgs, options, env);
+  // After the prompt only what the user approved may run: the bootstrap checks the runtime and the
+  // helper against the digests in the approved command line before it runs root-owned copies.
+  const bundle =
+    options.bundle ??
+    (await bundleHelper({
+      entry: launch.entryArgs.at(-1) ?? "",
+      runtime: launch.executable,
+      folder: path.dirname(payloadPath),
+    }));
+  const bootstrap = bootstrapWords(bundle, payloadPath);
   if (platform === "darwin") {
-    const words = [launch.executable, ...helperArgs].map(shellQuote).join(" ");
+    const words = bootstrap.map(shellQuote).join(" ");
     const command = launch.shellMode ? `${assignment} ${words}` : words;
     return {
       program: "osascript",
@@ -75,12 +89,9 @@ export async function wipeHelperCommand(
       resultPath: resultPathFor(payloadPath),
     };
   }
-  if (platform === "win32") return windowsCommand(payloadPath, launch, helperArgs, options, env);
   return {
     program: "pkexec",
-    args: launch.shellMode
-      ? ["env", assignment, launch.executable, ...helperArgs]
-      : [launch.executable, ...helperArgs],
+    args: launch.shellMode ? ["env", assignment, ...bootstrap] : bootstrap,
   };
 }
 

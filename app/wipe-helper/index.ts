@@ -1,4 +1,7 @@
 // Starting the elevated wipe helper and reading what it reports.
+
+export type { HelperBundle } from "./bootstrap.ts";
+export { BOOTSTRAP_NAME, bundleHelper, HELPER_CHANGED, WIPE_BOOTSTRAP } from "./bootstrap.ts";
 export type { HelperCommand, HelperCommandOptions, HelperLaunch } from "./command.ts";
 export { helperLaunch, windowsScript, wipeHelperCommand } from "./command.ts";
 export { NOT_CLEANED } from "./lines.ts";

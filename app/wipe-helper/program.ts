@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { appError, errorMessage } from "../shared/errors.ts";
-import { WIPE_METHODS, type WipeDrive, type WipeMethod } from "../shared/wipe.ts";
+import { WIPE_METHODS, type WipeDrive, type WipeMethod } from "../shared/wipe/index.ts";
 import { describe, executeWipe, protectedDevices } from "../wipe/index.ts";
 import type { HelperOutput } from "./output.ts";
 

@@ -13,7 +13,7 @@ import {
   suggestFilesystem,
   type WipeDrive,
   type WipePlan,
-} from "../shared/wipe.ts";
+} from "../shared/wipe/index.ts";
 
 export interface DescribeOptions {
   allowInternal?: boolean;
@@ -34,13 +34,17 @@ function resolvedNode(devicePath: string): string {
   }
 }
 
+function protectedOf(drive: WipeDrive): string[] {
+  return Array.isArray(drive.protectedPaths)
+    ? drive.protectedPaths.filter((p): p is string => typeof p === "string" && p !== "")
+    : [];
+}
+
 function holdsSystem(drive: WipeDrive): boolean {
   if (drive.system === true) return true;
   const devicePath = text(drive.devicePath);
   if (driveLetterOf(devicePath) === "C") return true;
-  const protectedPaths = Array.isArray(drive.protectedPaths)
-    ? drive.protectedPaths.filter((p) => typeof p === "string")
-    : [];
+  const protectedPaths = protectedOf(drive);
   const parentPath = text(drive.parentPath);
   return (
     isSystemDevice(devicePath, parentPath, protectedPaths) ||
@@ -48,7 +52,10 @@ function holdsSystem(drive: WipeDrive): boolean {
   );
 }
 
-/** The wipe plan for a drive. Runs no programs: the caller has put `protectedPaths` in first. */
+/**
+ * The wipe plan for a drive. Runs no programs: the caller has put `protectedPaths` in first, and a record
+ * without any is refused, as the system's disks are then unknown.
+ */
 export function describe(
   drive: WipeDrive,
   options: DescribeOptions = {},
@@ -63,6 +70,8 @@ export function describe(
     allowInternal: options.allowInternal === true,
     confirmation: options.confirmation ?? "",
     optical: drive.optical === true,
+    // The system always lives on some disk: an empty list means the probe failed, never "none".
+    startupKnown: protectedOf(drive).length > 0,
   });
   const present = text(drive.fstype) || text(drive.filesystem);
   const size =

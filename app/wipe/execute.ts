@@ -9,7 +9,7 @@ import {
   secureEraseCommands,
   type WipeDrive,
   type WipeStep,
-} from "../shared/wipe.ts";
+} from "../shared/wipe/index.ts";
 import { run } from "./run.ts";
 import { verifyFilesystem } from "./verify.ts";
 
@@ -28,6 +28,7 @@ function stepsFor(request: WipeRequest, platform: string): WipeStep[] {
   const options = {
     label: typeof request.device.label === "string" ? request.device.label : "",
     powershell: powershellPath(process.env),
+    filesystem: request.filesystem,
   };
   if (request.method === "secure-erase") {
     const kind: EraseKind = request.device.eraseKind === "trim" ? "trim" : "overwrite";
@@ -36,6 +37,18 @@ function stepsFor(request: WipeRequest, platform: string): WipeStep[] {
   if (request.method === "full-format")
     return fullFormatCommands(platform, devicePath, request.filesystem, options);
   return quickFormatCommands(platform, devicePath, request.filesystem, options);
+}
+
+const FORMATTERS: Record<string, FilesystemId> = {
+  "mkfs.vfat": "fat32",
+  "mkfs.exfat": "exfat",
+  "mkfs.ntfs": "ntfs",
+  "mkfs.ext4": "ext4",
+};
+
+function erasedAs(steps: readonly WipeStep[]): string {
+  const last = steps.at(-1)?.[0] ?? "";
+  return FORMATTERS[last] ?? "";
 }
 
 /**
@@ -56,9 +69,10 @@ export async function executeWipe(request: WipeRequest): Promise<{ ok: true }> {
       });
     }
   }
-  const formatted = request.method !== "secure-erase";
-  if (formatted && platform !== "win32" && platform !== "darwin") {
-    await verifyFilesystem(request.device.devicePath ?? "", request.filesystem as FilesystemId);
+  if (platform !== "win32" && platform !== "darwin") {
+    // A secure erase ends formatted too: the step list says with what.
+    const written = request.method === "secure-erase" ? erasedAs(steps) : request.filesystem;
+    await verifyFilesystem(request.device.devicePath ?? "", written as FilesystemId);
   }
   progress("Finished. The drive can be used again.");
   return { ok: true };

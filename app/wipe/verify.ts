@@ -1,5 +1,5 @@
 import { appError } from "../shared/errors.ts";
-import { expectedProbeType, type FilesystemId } from "../shared/wipe.ts";
+import { expectedProbeType, type FilesystemId } from "../shared/wipe/index.ts";
 import { run } from "./run.ts";
 
 /** Checks that a freshly formatted volume reads back as the filesystem it was given. */

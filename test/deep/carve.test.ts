@@ -7,7 +7,12 @@ import { after, before, describe, test } from "node:test";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { carve, completeFiles } from "../../app/deep/index.ts";
 import { killProcessTree } from "../../app/proc-tree.ts";
-import { COULD_NOT_START, DID_NOT_FINISH, NO_SPACE, PHOTOREC_MISSING } from "../../app/shared/deep-device.ts";
+import {
+  COULD_NOT_START,
+  DID_NOT_FINISH,
+  NO_SPACE,
+  PHOTOREC_MISSING_LINUX,
+} from "../../app/shared/deep-device.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
 import { card, carvedFiles, isRoot, sha256File, tempDir } from "./cards.ts";
@@ -228,7 +233,7 @@ describe("failures PhotoRec answers with exit 0 or one line", () => {
       name: "no PhotoRec",
       device: () => small.image,
       program: path.join(work, "no-photorec"),
-      message: PHOTOREC_MISSING,
+      message: PHOTOREC_MISSING_LINUX,
       code: "PHOTOREC_MISSING",
     },
   ];

@@ -7,6 +7,7 @@ import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { carveThroughRoute, currentRoute } from "../../app/deep/elevated/carve-elevated.ts";
+import { posixRunnerArgs, posixRunnerCommand } from "../../app/deep/elevated/runner-posix.ts";
 import { completeFiles } from "../../app/deep/index.ts";
 import { NEEDS_RIGHTS } from "../../app/shared/deep-device.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
@@ -101,4 +102,70 @@ test("the runner searches as administrator, hands every file back, and stops on 
   const known = new Set(bulky.files.map((f) => f.sha256));
   assert.deepEqual((await completeFiles(outDir)).map((f) => f.path).sort(), files);
   assert.ok(files.every((file) => known.has(sha256File(file))));
+});
+
+test("the runner writes only into a folder it made, and runs only the program it was given the digest of", {
+  skip: !isRoot && "the runner is run as root here, in place of a prompt",
+}, () => {
+  // The user's side, owned by "nobody": its scratch folder and the parent of the runner's folder.
+  const home = tempDir("runner-links-");
+  fs.chmodSync(home, 0o755);
+  fs.chownSync(home, NOBODY, NOBODY);
+  const asNobody = (...command: string[]) =>
+    execFileSync("setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", ...command]);
+  const scratch = path.join(home, "scratch");
+  asNobody("mkdir", scratch);
+  const vault = tempDir("runner-root-");
+  fs.chmodSync(vault, 0o700);
+  const secret = path.join(vault, "secret");
+  fs.writeFileSync(secret, "root only\n", { mode: 0o600 });
+  for (const name of ["screen.out", "granted", "status", "keys", "photorec.log", "stop"])
+    asNobody("ln", "-s", secret, path.join(scratch, name));
+  const marker = path.join(vault, "ran");
+  const program = path.join(home, "photorec");
+  fs.writeFileSync(program, `#!/bin/sh\necho searching\ntouch ${marker}\n`, { mode: 0o755 });
+  const digest = sha256File(program);
+
+  const runRunner = (work: string, programSha256: string): number => {
+    const args = posixRunnerArgs({
+      program,
+      programSha256,
+      work,
+      stopFile: path.join(scratch, "stop"),
+      uid: NOBODY,
+      gid: NOBODY,
+      outDir: path.join(home, "out"),
+      appPid: process.pid,
+      graceSeconds: 1,
+      photorecArgs: [],
+    });
+    const [file, ...rest] = posixRunnerCommand(args);
+    try {
+      execFileSync(file as string, rest, { stdio: "ignore", timeout: 30_000 });
+      return 0;
+    } catch (error) {
+      return (error as { status: number }).status;
+    }
+  };
+  try {
+    // A link planted where the runner's folder goes is refused before anything runs.
+    asNobody("ln", "-s", vault, path.join(home, "work-planted"));
+    assert.equal(runRunner(path.join(home, "work-planted"), digest), 90);
+    // A program changed after its digest was taken is never run.
+    assert.equal(runRunner(path.join(home, "work-changed"), "0".repeat(64)), 93);
+    assert.equal(fs.existsSync(marker), false);
+
+    const work = path.join(home, "work");
+    assert.equal(runRunner(work, digest), 0);
+    assert.equal(fs.existsSync(marker), true);
+    assert.equal(fs.readFileSync(path.join(work, "status"), "utf8").trim(), "0");
+    assert.match(fs.readFileSync(path.join(work, "screen.out"), "utf8"), /searching/);
+    assert.equal(fs.statSync(work).uid, NOBODY, "handed back once the runner is done");
+    assert.deepEqual(fs.readdirSync(vault).sort(), ["ran", "secret"]);
+    assert.equal(fs.readFileSync(secret, "utf8"), "root only\n");
+    assert.equal(fs.lstatSync(path.join(scratch, "status")).isSymbolicLink(), true);
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(vault, { recursive: true, force: true });
+  }
 });

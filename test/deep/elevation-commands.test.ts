@@ -10,7 +10,7 @@ import {
   routeRefusal,
   windowsElevationScript,
 } from "../../app/deep/elevated/routes.ts";
-import { POSIX_RUNNER, posixRunnerArgs } from "../../app/deep/elevated/runner-posix.ts";
+import { POSIX_RUNNER, posixRunnerArgs, posixRunnerCommand } from "../../app/deep/elevated/runner-posix.ts";
 import { WINDOWS_RUNNER } from "../../app/deep/elevated/runner-windows.ts";
 import { appError } from "../../app/shared/errors.ts";
 import {
@@ -23,7 +23,9 @@ import {
 const NASTY = '/Users/o\'brien/My "Cards"/$(rm -rf ~)/`x`;&|*';
 const runnerArgs = posixRunnerArgs({
   program: "/usr/bin/photorec",
-  scratch: "/tmp/s",
+  programSha256: "ab".repeat(32),
+  work: "/tmp/kestrova-elevated-1",
+  stopFile: "/tmp/s/stop",
   uid: 1000,
   gid: 1000,
   outDir: NASTY,
@@ -33,14 +35,18 @@ const runnerArgs = posixRunnerArgs({
 });
 
 describe("routes", () => {
-  test("Linux: pkexec runs sh on the fixed runner; every value is its own argument", () => {
-    assert.deepEqual(pkexecCommand("/tmp/s/run-photorec.sh", runnerArgs), {
+  test("Linux: pkexec runs sh on the runner's text itself; every value is its own argument", () => {
+    assert.deepEqual(pkexecCommand(posixRunnerCommand(runnerArgs)), {
       file: "pkexec",
       args: [
         "/bin/sh",
-        "/tmp/s/run-photorec.sh",
+        "-c",
+        POSIX_RUNNER,
+        "kestrova-runner",
         "/usr/bin/photorec",
-        "/tmp/s",
+        "ab".repeat(32),
+        "/tmp/kestrova-elevated-1",
+        "/tmp/s/stop",
         "1000:1000",
         NASTY,
         "42",
@@ -55,7 +61,7 @@ describe("routes", () => {
   });
 
   test("macOS: the AppleScript is fixed text and the values arrive as argv, shell-quoted by AppleScript", () => {
-    const command = osascriptCommand("/tmp/s/run-photorec.sh", runnerArgs);
+    const command = osascriptCommand(posixRunnerCommand(runnerArgs));
     assert.equal(command.file, "osascript");
     const script = command.args.slice(0, MAC_SCRIPT.length * 2);
     assert.deepEqual(
@@ -65,7 +71,13 @@ describe("routes", () => {
     assert.ok(script.every((word) => !word.includes(NASTY)));
     assert.ok(MAC_SCRIPT.some((line) => line.includes("quoted form of")));
     assert.ok(MAC_SCRIPT.some((line) => line.endsWith("with administrator privileges")));
-    assert.deepEqual(command.args.slice(MAC_SCRIPT.length * 2), ["/tmp/s/run-photorec.sh", ...runnerArgs]);
+    assert.deepEqual(command.args.slice(MAC_SCRIPT.length * 2), [
+      "/bin/sh",
+      "-c",
+      POSIX_RUNNER,
+      "kestrova-runner",
+      ...runnerArgs,
+    ]);
   });
 
   test("Windows: Start-Process RunAs with every path single-quoted and double-quoted for the command line", () => {
@@ -86,7 +98,7 @@ describe("routes", () => {
   });
 
   test("the runners are fixed texts that take their values from outside", () => {
-    assert.ok(POSIX_RUNNER.includes('"$program" "$@"'));
+    assert.ok(POSIX_RUNNER.includes('./photorec "$@"'));
     assert.ok(POSIX_RUNNER.includes('chown -hR "$owner" "$out"'));
     assert.ok(WINDOWS_RUNNER.startsWith("param([Parameter(Mandatory = $true)][string]$Job)"));
     assert.ok(WINDOWS_RUNNER.includes("/setowner $owner"));

@@ -41,7 +41,7 @@ describe("resolveCarveDevice", () => {
   });
 
   test("Windows volume paths", () => {
-    const win = (choice: Parameters<typeof resolveChoice>[0]) => resolveChoice(choice, "win32");
+    const win = (choice: Parameters<typeof resolveChoice>[0]) => resolveChoice(choice, { platform: "win32" });
     assert.deepEqual(win({ devicePath: "\\\\.\\e:", parentPath: "\\\\.\\PhysicalDrive1" }), {
       ok: true,
       device: "\\\\.\\E:",
@@ -145,4 +145,18 @@ test("resolvePhotorec: the bundled copy when present, else the bare name", () =>
   fs.writeFileSync(path.join(bundle, "photorec"), "");
   assert.equal(resolvePhotorec("linux", bundle), path.join(bundle, "photorec"));
   fs.rmSync(bundle, { recursive: true, force: true });
+});
+
+test("carve folders are private, and the temporary base is this process's own", async () => {
+  const { prepareFolders, removeScratch } = await import("../../app/deep/workdir.ts");
+  const { carveBases } = await import("../../app/output-dir.ts");
+  const temp = carveBases()[1] ?? "";
+  assert.match(path.basename(temp), /^kestrova-carves-.{6}$/);
+  assert.equal(fs.statSync(temp).mode & 0o777, 0o700);
+  const chosen = chooseCarveDir(path.join(work, "any.img"), [path.join(work, "bases", "carves")]);
+  const folders = await prepareFolders(chosen.dir);
+  for (const folder of [path.join(work, "bases", "carves"), chosen.dir, folders.runFolder])
+    assert.equal(fs.statSync(folder).mode & 0o777, 0o700, folder);
+  await removeScratch(folders);
+  fs.rmSync(temp, { recursive: true, force: true });
 });

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { DRIVE_CLEANED, NOTHING_ERASED, wipeCommand, wipeDeviceRecord } from "../../app/cli/wipe.ts";
-import { WIPE_REASONS } from "../../app/shared/wipe.ts";
+import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { protectedDevices } from "../../app/wipe/index.ts";
 import { attachLoop, format, probe } from "./loop-device.ts";
 

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { rmSync, symlinkSync } from "node:fs";
 import { test } from "node:test";
-import { WIPE_REASONS } from "../../app/shared/wipe.ts";
+import { macDevicesFromInfo } from "../../app/drives/index.ts";
+import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { describe, protectedDevices } from "../../app/wipe/index.ts";
-import { macDevicesFromInfo } from "../../app/wipe/protected.ts";
 
 const CONFIRMED = { confirmation: "CONFIRM", allowInternal: true };
 
@@ -48,7 +48,7 @@ test("a link to the root disk is the root disk", async (t) => {
   assert.equal(plan.allowed, false);
 });
 
-test("the C: drive is a system drive in every spelling, even when the lister says no", () => {
+test("the C: drive is a system drive in every spelling, even when the lister says no", async () => {
   for (const devicePath of ["\\\\.\\C:", "\\\\.\\c:", "C:", "c:", "C:\\"]) {
     const plan = describe(
       { devicePath, system: false, removable: true, protectedPaths: [] },
@@ -58,9 +58,12 @@ test("the C: drive is a system drive in every spelling, even when the lister say
     assert.equal(plan.allowed, false, devicePath);
     assert.equal(plan.isSystem, true, devicePath);
   }
-  const card = describe({ devicePath: "\\\\.\\E:", removable: true }, CONFIRMED, "win32");
+  const protectedPaths = await protectedDevices({ platform: "win32", env: { SystemDrive: "D:" } });
+  const card = describe({ devicePath: "\\\\.\\E:", removable: true, protectedPaths }, CONFIRMED, "win32");
   assert.equal(card.allowed, true);
   assert.equal(card.isSystem, false);
+  const systemDrive = { devicePath: "\\\\.\\D:", removable: true, protectedPaths };
+  assert.equal(describe(systemDrive, CONFIRMED, "win32").reason, WIPE_REASONS.system);
 });
 
 test("refusals: no CONFIRM, internal disk without consent, lister's system flag", () => {

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { statSync, truncateSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { test } from "node:test";
-import type { FilesystemId } from "../../app/shared/wipe.ts";
+import type { FilesystemId } from "../../app/shared/wipe/index.ts";
 import { executeWipe, run } from "../../app/wipe/index.ts";
 import { verifyFilesystem } from "../../app/wipe/verify.ts";
 import { attachLoop, format, missingDevice, probe } from "./loop-device.ts";
@@ -69,11 +69,18 @@ test("full format writes the filesystem after its bad-block check", async (t) =>
 test("secure erase overwrite leaves none of the old bytes; it is the default kind", async (t) => {
   const { device, image } = await attachLoop(t);
   await plantOldBytes(image);
-  const lines = await wipe(device, "secure-erase", "exfat");
-  assert.deepEqual(lines, ["Running umount…", "Running shred…", "Finished. The drive can be used again."]);
+  const lines = await wipe(device, "secure-erase", "fat32");
+  assert.deepEqual(lines, [
+    "Running umount…",
+    "Running shred…",
+    "Running mkfs.vfat…",
+    "Finished. The drive can be used again.",
+  ]);
   const after = await readFile(image);
   assert.equal(after.includes(OLD_BYTES), false);
-  assert.equal(probe(device, "TYPE"), "", "a secure erase is not followed by a format");
+  // It ends with the chosen filesystem and the drive's name, so it can be used again.
+  assert.equal(probe(device, "TYPE"), "vfat");
+  assert.equal(probe(device, "LABEL"), "CARD 2024");
 });
 
 test("secure erase trim discards the whole volume", async (t) => {
@@ -84,14 +91,12 @@ test("secure erase trim discards the whole volume", async (t) => {
   assert.deepEqual(lines, [
     "Running umount…",
     "Running blkdiscard…",
+    "Running mkfs.exfat…",
     "Finished. The drive can be used again.",
   ]);
   const after = await readFile(image);
   assert.equal(after.includes(OLD_BYTES), false);
-  assert.equal(
-    after.some((byte) => byte !== 0),
-    false,
-  );
+  assert.equal(probe(device, "TYPE"), "exfat");
 });
 
 test("a failing step stops the wipe with its error output; no later step runs", async () => {

@@ -7,9 +7,11 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { writePayloadFile } from "../../app/main/wipe/index.ts";
-import { WIPE_REASONS } from "../../app/shared/wipe.ts";
+import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { protectedDevices } from "../../app/wipe/index.ts";
 import {
+  BOOTSTRAP_NAME,
+  HELPER_CHANGED,
   HELPER_MODE_ENV,
   type HelperCommand,
   helperLaunch,
@@ -17,10 +19,12 @@ import {
   NOT_CLEANED,
   resultPathFor,
   runWipeHelper,
+  WIPE_BOOTSTRAP,
   type WipePayload,
   windowsScript,
   wipeHelperCommand,
 } from "../../app/wipe-helper/index.ts";
+import { appleScriptQuote, shellQuote } from "../../app/wipe-helper/quote.ts";
 import { attachLoop, format, probe } from "./loop-device.ts";
 
 const ROUTE = fileURLToPath(new URL("./fixtures/route.mjs", import.meta.url));
@@ -32,11 +36,15 @@ async function payloadFor(t: import("node:test").TestContext, payload: WipePaylo
 }
 
 /** Runs the real helper program as its own process and answers its lines and exit status. */
-function runHelperProcess(...args: string[]): Promise<{ status: number | null; lines: unknown[] }> {
+function runHelperProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ status: number | null; lines: unknown[] }> {
   const launch = helperLaunch();
   return new Promise((resolve, reject) => {
     const child = spawn(launch.executable, [...launch.entryArgs, ...args], {
       stdio: ["ignore", "pipe", "inherit"],
+      env,
     });
     let stdout = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
@@ -119,9 +127,26 @@ test("a payload edited to name the startup disk is refused with status 1", async
       confirmation: "CONFIRM",
     }),
   );
-  const { status, lines } = await runHelperProcess(payloadPath);
+  const { status, lines } = await runHelperProcess([payloadPath]);
   assert.equal(status, 1);
   assert.deepEqual(lines, [{ ok: false, error: WIPE_REASONS.system }]);
+});
+
+test("a helper that cannot find the startup disks erases nothing", async (t) => {
+  const { device } = await attachLoop(t);
+  format(device, "mkfs.ext2", "-q");
+  const payloadPath = await payloadFor(t, {
+    device: { devicePath: device, label: "Card", removable: true, protectedPaths: [device] },
+    method: "quick-format",
+    filesystem: "exfat",
+    allowInternal: false,
+    confirmation: "CONFIRM",
+  });
+  // No findmnt or lsblk on the search path: the system disks are unknown.
+  const { status, lines } = await runHelperProcess([payloadPath], { ...process.env, PATH: "/nonexistent" });
+  assert.equal(status, 1);
+  assert.deepEqual(lines, [{ ok: false, error: WIPE_REASONS.startupUnknown }]);
+  assert.equal(probe(device, "TYPE"), "ext2");
 });
 
 test("the helper refuses what the payload does not allow, and a missing payload", async (t) => {
@@ -144,12 +169,12 @@ test("the helper refuses what the payload does not allow, and a missing payload"
     const payloadPath = await payloadFor(t, base);
     if (typeof change === "string") writeFileSync(payloadPath, change);
     else writeFileSync(payloadPath, JSON.stringify({ ...base, ...change }));
-    const { status, lines } = await runHelperProcess(payloadPath);
+    const { status, lines } = await runHelperProcess([payloadPath]);
     assert.equal(status, 1, error);
     assert.deepEqual(lines, [{ ok: false, error }]);
   }
   assert.equal(probe(device, "TYPE"), "ext2");
-  const missing = await runHelperProcess();
+  const missing = await runHelperProcess([]);
   assert.equal(missing.status, 1);
   assert.deepEqual(missing.lines, [{ ok: false, error: "Missing wipe request." }]);
 });
@@ -264,26 +289,33 @@ test("the administrator routes, argument by argument", async (t) => {
   });
   assert.deepEqual(rootShell.env, { PATH: "/bin", [HELPER_MODE_ENV]: "1" });
 
-  assert.deepEqual(await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch }), {
+  const bundle = {
+    runtime: launch.executable,
+    runtimeSha256: "a".repeat(64),
+    helper: "/tmp/a/wipe-helper.mjs",
+    helperSha256: "b".repeat(64),
+  };
+  const bootstrap = ["/bin/sh", "-c", WIPE_BOOTSTRAP, BOOTSTRAP_NAME, launch.executable, "a".repeat(64)];
+  const checked = [...bootstrap, "/tmp/a/wipe-helper.mjs", "b".repeat(64), payload];
+  assert.deepEqual(await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch, bundle }), {
     program: "pkexec",
-    args: [launch.executable, ...helperArgs],
+    args: checked,
   });
-  assert.deepEqual(await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch: shell }), {
-    program: "pkexec",
-    args: ["env", `${HELPER_MODE_ENV}=1`, launch.executable, ...helperArgs],
-  });
+  assert.deepEqual(
+    await wipeHelperCommand(payload, { platform: "linux", uid: 1000, launch: shell, bundle }),
+    { program: "pkexec", args: ["env", `${HELPER_MODE_ENV}=1`, ...checked] },
+  );
 
-  const mac = await wipeHelperCommand(payload, { platform: "darwin", uid: 501, launch: shell });
-  const words =
-    String.raw`\"/opt/Kes trova/node\" \"--import\" \"file:///opt/tsx.mjs\" \"/opt/app/wipe-helper.ts\" \"/tmp/a \\\"b\\\" \\$HOME \\` +
-    "`x\\\\`" +
-    String.raw`/kestrova-wipe-1.json\"`;
+  const mac = await wipeHelperCommand(payload, { platform: "darwin", uid: 501, launch: shell, bundle });
+  const words = checked.map(shellQuote).join(" ");
   assert.deepEqual(mac, {
     program: "osascript",
-    args: ["-e", `do shell script "${HELPER_MODE_ENV}=1 ${words}" with administrator privileges`],
+    args: [
+      "-e",
+      `do shell script ${appleScriptQuote(`${HELPER_MODE_ENV}=1 ${words}`)} with administrator privileges`,
+    ],
     resultPath: '/tmp/a "b" $HOME `x`/kestrova-wipe-1.result',
   });
-
   const logged: string[] = [];
   const winLaunch = {
     executable: "C:\\Program Files\\Kestrova\\node.exe",
@@ -331,4 +363,29 @@ test("the helper entry is found beside the back end's files, with an absolute lo
   assert.equal(path.basename(entry), "entry.ts");
   assert.equal(launch.entryArgs[0], "--import");
   assert.ok(existsSync(fileURLToPath(launch.entryArgs[1])));
+});
+
+test("after the prompt only the approved runtime and helper run", async (t) => {
+  const payloadPath = await payloadFor(t, {
+    device: { devicePath: "/dev/kestrova-none", removable: true, protectedPaths: [] },
+    method: "quick-format",
+    filesystem: "exfat",
+    allowInternal: false,
+    confirmation: "not confirmed",
+  });
+  const launch = helperLaunch();
+  const command = await wipeHelperCommand(payloadPath, { platform: "linux", uid: 1000 });
+  assert.equal(command.program, "pkexec");
+  // In place of pkexec: run what it would run, as root.
+  const runApproved = () =>
+    runWipeHelper(payloadPath, () => {}, {
+      command: { ...command, program: command.args[0] as string, args: command.args.slice(1) },
+    });
+  assert.deepEqual(await runApproved(), { ok: false, error: WIPE_REASONS.confirm });
+  const bundled = command.args[6] as string;
+  assert.equal(path.dirname(bundled), path.dirname(payloadPath));
+  assert.equal(command.args[4], launch.executable);
+  // The user edits the helper after the prompt: it is refused unrun.
+  writeFileSync(bundled, 'process.stdout.write(JSON.stringify({ ok: true }) + "\\n");\n');
+  assert.deepEqual(await runApproved(), { ok: false, error: HELPER_CHANGED });
 });

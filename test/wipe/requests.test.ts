@@ -7,7 +7,7 @@ import { type TestContext, test } from "node:test";
 import Database from "better-sqlite3";
 import { GalleryApi } from "../../app/api/index.ts";
 import { planWipe, startWipe, type WipeRequestDeps } from "../../app/main/wipe/index.ts";
-import { WIPE_REASONS } from "../../app/shared/wipe.ts";
+import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { protectedDevices } from "../../app/wipe/index.ts";
 import { runWipeHelper } from "../../app/wipe-helper/index.ts";
 import { startService } from "../helpers/service.ts";
@@ -201,6 +201,7 @@ test("a secure erase is recorded without a filesystem", async (t) => {
   assert.deepEqual(h.progress, [
     "Running umount…",
     "Running shred…",
+    "Running mkfs.exfat…",
     "Finished. The drive can be used again.",
   ]);
   assert.equal((wipes()[0] as { filesystem: string }).filesystem, "");

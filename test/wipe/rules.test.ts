@@ -19,7 +19,7 @@ import {
   volumeLabel,
   WIPE_REASONS,
   wholeDiskOf,
-} from "../../app/shared/wipe.ts";
+} from "../../app/shared/wipe/index.ts";
 
 const PS = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 const psStep = (command: string) => [
@@ -92,10 +92,11 @@ test("steps of every method on every platform", () => {
     ],
     [
       "linux overwrite",
-      secureEraseCommands("linux", "/dev/sdb1", "overwrite"),
+      secureEraseCommands("linux", "/dev/sdb1", "overwrite", { filesystem: "ext4", label: "Card" }),
       [
         ["umount", "/dev/sdb1"],
         ["shred", "-v", "-n", "2", "/dev/sdb1"],
+        ["mkfs.ext4", "-L", "Card", "/dev/sdb1"],
       ],
     ],
     [
@@ -104,6 +105,7 @@ test("steps of every method on every platform", () => {
       [
         ["umount", "/dev/nvme1n1"],
         ["blkdiscard", "/dev/nvme1n1"],
+        ["mkfs.exfat", "/dev/nvme1n1"],
       ],
     ],
     [
@@ -132,11 +134,12 @@ test("steps of every method on every platform", () => {
     ],
     [
       "macOS overwrite: a random pass, then zeros",
-      secureEraseCommands("darwin", "/dev/disk4", "overwrite"),
+      secureEraseCommands("darwin", "/dev/disk4", "overwrite", { filesystem: "fat32" }),
       [
         ["diskutil", "unmountDisk", "/dev/disk4"],
         ["diskutil", "secureErase", "1", "/dev/disk4"],
         ["diskutil", "secureErase", "0", "/dev/disk4"],
+        ["diskutil", "eraseDisk", "MS-DOS FAT32", "UNTITLED", "MBR", "/dev/disk4"],
       ],
     ],
     [

@@ -1,21 +1,24 @@
 // The search with administrator rights: the system is asked for them (pkexec, osascript,
 // an elevated PowerShell), and the files PhotoRec writes are handed back to this user.
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { writeLog } from "../../log/index.ts";
 import { locatePhotorec, resolvePhotorec } from "../../photorec-bin.ts";
 import { STOP_CLEANUP_MS } from "../../proc-tree.ts";
-import { COULD_NOT_START, DECLINED, PHOTOREC_MISSING } from "../../shared/deep-device.ts";
+import { COULD_NOT_START, DECLINED, photorecMissing } from "../../shared/deep-device.ts";
 import { type AppError, appError } from "../../shared/errors.ts";
 import { carve, searchArgs } from "../carve.ts";
 import { driveSearch } from "../session.ts";
 import type { CarveOptions, CarveResult } from "../types.ts";
 import { prepareFolders, removeScratch, type SearchFolders } from "../workdir.ts";
+import { channelFiles } from "./channel.ts";
 import { type ElevatedLaunch, launchElevated } from "./launch.ts";
 import { processElevated } from "./rights.ts";
 import { type Command, osascriptCommand, pkexecCommand, powershellCommand, routeRefusal } from "./routes.ts";
-import { POSIX_RUNNER, POSIX_RUNNER_NAME, posixRunnerArgs } from "./runner-posix.ts";
+import { posixRunnerArgs, posixRunnerCommand } from "./runner-posix.ts";
 import { WINDOWS_JOB_NAME, WINDOWS_RUNNER, WINDOWS_RUNNER_NAME, type WindowsJob } from "./runner-windows.ts";
 
 export interface ElevationRoute {
@@ -41,14 +44,30 @@ export function currentRoute(): ElevationRoute {
   };
 }
 
-/** Writes the runner (and on Windows its job) into the scratch folder; answers the route's command. */
-export async function prepareRoute(
-  route: ElevationRoute,
-  program: string,
-  folders: SearchFolders,
-  outDir: string,
-  photorecArgs: string[],
-): Promise<Command> {
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** Where the administrator's own folder goes: a fresh name the runner makes itself. */
+export function elevatedWorkFolder(): string {
+  return path.join(os.tmpdir(), `kestrova-elevated-${randomBytes(8).toString("hex")}`);
+}
+
+export interface RoutePlan {
+  route: ElevationRoute;
+  program: string;
+  folders: SearchFolders;
+  /** The administrator's own folder (Linux, macOS); the scratch folder on Windows. */
+  work: string;
+  outDir: string;
+  photorecArgs: string[];
+}
+
+/** Answers the route's command; on Windows the runner and its job are written into the scratch folder. */
+export async function prepareRoute(plan: RoutePlan): Promise<Command> {
+  const { route, program, folders, outDir, photorecArgs } = plan;
   const graceSeconds = Math.ceil(STOP_CLEANUP_MS / 1000);
   if (route.platform === "win32") {
     const runnerPath = path.join(folders.scratch, WINDOWS_RUNNER_NAME);
@@ -66,20 +85,22 @@ export async function prepareRoute(
     await fs.writeFile(jobPath, JSON.stringify(job), { mode: 0o600 });
     return powershellCommand(runnerPath, jobPath);
   }
-  const runnerPath = path.join(folders.scratch, POSIX_RUNNER_NAME);
-  await fs.writeFile(runnerPath, POSIX_RUNNER, { mode: 0o600 });
-  const args = posixRunnerArgs({
-    program,
-    scratch: folders.scratch,
-    uid: route.uid,
-    gid: route.gid,
-    outDir: path.resolve(outDir),
-    appPid: route.appPid,
-    graceSeconds,
-    photorecArgs,
-  });
-  if (route.wrap) return route.wrap({ file: "/bin/sh", args: [runnerPath, ...args] });
-  return route.platform === "darwin" ? osascriptCommand(runnerPath, args) : pkexecCommand(runnerPath, args);
+  const runner = posixRunnerCommand(
+    posixRunnerArgs({
+      program,
+      programSha256: await sha256Of(program),
+      work: plan.work,
+      stopFile: channelFiles(folders.scratch, plan.work).stop,
+      uid: route.uid,
+      gid: route.gid,
+      outDir: path.resolve(outDir),
+      appPid: route.appPid,
+      graceSeconds,
+      photorecArgs,
+    }),
+  );
+  if (route.wrap) return route.wrap({ file: runner[0] as string, args: runner.slice(1) });
+  return route.platform === "darwin" ? osascriptCommand(runner) : pkexecCommand(runner);
 }
 
 /** What went wrong with the prompt itself, before PhotoRec ran. */
@@ -107,12 +128,22 @@ async function routeFailure(
 /** Runs the search through an administrator route (exported for tests of the runner). */
 export async function carveThroughRoute(options: CarveOptions, route: ElevationRoute): Promise<CarveResult> {
   const program = locatePhotorec(options.program ?? resolvePhotorec());
-  if (!program) throw appError(PHOTOREC_MISSING, { code: "PHOTOREC_MISSING" });
-  const folders = await prepareFolders(options.outDir);
+  if (!program) throw appError(photorecMissing(process.platform), { code: "PHOTOREC_MISSING" });
+  const scratchFolders = await prepareFolders(options.outDir);
+  const work = route.platform === "win32" ? scratchFolders.scratch : elevatedWorkFolder();
+  // PhotoRec's log is written by the administrator too: into its own folder.
+  const folders = { ...scratchFolders, logPath: path.join(work, "photorec.log") };
   try {
-    const command = await prepareRoute(route, program, folders, options.outDir, searchArgs(options, folders));
+    const command = await prepareRoute({
+      route,
+      program,
+      folders,
+      work,
+      outDir: options.outDir,
+      photorecArgs: searchArgs(options, folders),
+    });
     writeLog("info", `carve elevated ${command.file} device ${options.device} out ${folders.outBase}`);
-    const launched = launchElevated(command, folders.scratch);
+    const launched = launchElevated(command, folders.scratch, work);
     let granted = false;
     const poll = launched.poll?.bind(launched);
     launched.poll = async () => {
@@ -127,6 +158,8 @@ export async function carveThroughRoute(options: CarveOptions, route: ElevationR
     return await driveSearch(launched, options, folders);
   } finally {
     await removeScratch(folders);
+    // Handed back by the runner at its end; one that never ran leaves nothing here.
+    if (work !== folders.scratch) await fs.rm(work, { recursive: true, force: true }).catch(() => {});
   }
 }
 

@@ -1,7 +1,7 @@
-// The files an elevated search and the application talk through, all in the search's
-// scratch folder (made by the user, readable by the user): the administrator's PhotoRec
-// writes its screen to one, a stop is asked for by creating another, and the runner says
-// when it started and how PhotoRec ended.
+// The files an elevated search and the application talk through. The administrator's side
+// writes only into its own folder (`work`: made by the runner, readable by the user): PhotoRec's
+// screen, and the runner's word that it started and how PhotoRec ended. The user's side asks
+// for a stop by creating a file in its own scratch folder, which the runner only reads.
 import path from "node:path";
 
 export interface Channel {
@@ -15,11 +15,12 @@ export interface Channel {
   status: string;
 }
 
-export function channelFiles(scratch: string): Channel {
+/** `work` is the administrator's own folder; on Windows the runner writes into the scratch folder. */
+export function channelFiles(scratch: string, work: string = scratch): Channel {
   return {
-    screen: path.join(scratch, "screen.out"),
+    screen: path.join(work, "screen.out"),
     stop: path.join(scratch, "stop"),
-    granted: path.join(scratch, "granted"),
-    status: path.join(scratch, "status"),
+    granted: path.join(work, "granted"),
+    status: path.join(work, "status"),
   };
 }

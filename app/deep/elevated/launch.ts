@@ -30,8 +30,9 @@ function readStatus(channel: Channel): number | null {
   }
 }
 
-export function launchElevated(command: Command, scratch: string): ElevatedLaunch {
-  const channel = channelFiles(scratch);
+/** `work` is the administrator's own folder, where the runner writes; the scratch folder by default. */
+export function launchElevated(command: Command, scratch: string, work: string = scratch): ElevatedLaunch {
+  const channel = channelFiles(scratch, work);
   const child = spawn(command.file, command.args, {
     cwd: scratch,
     stdio: ["ignore", "ignore", "pipe"],

@@ -8,28 +8,29 @@ export interface Command {
   args: string[];
 }
 
-/** Linux: pkexec runs the fixed runner script with sh; the paths are its arguments. */
-export function pkexecCommand(runnerPath: string, runnerArgs: readonly string[]): Command {
-  return { file: "pkexec", args: ["/bin/sh", runnerPath, ...runnerArgs] };
+/** Linux: pkexec runs the runner's command (sh with the fixed text and its arguments). */
+export function pkexecCommand(runner: readonly string[]): Command {
+  return { file: "pkexec", args: [...runner] };
 }
 
 // osascript hands the words after the script to "on run" as argv; each is shell-quoted by
-// AppleScript's own quoted form, so no value ever becomes script or shell text.
+// AppleScript's own quoted form, so no value ever becomes script or shell text. The first
+// word is the program.
 export const MAC_SCRIPT = [
   "on run argv",
-  'set command to "/bin/sh"',
-  "repeat with word_ in argv",
+  "set command to quoted form of (item 1 of argv as text)",
+  "repeat with word_ in rest of argv",
   'set command to command & " " & quoted form of (word_ as text)',
   "end repeat",
   "do shell script command with administrator privileges",
   "end run",
 ];
 
-/** macOS: osascript with administrator privileges, the runner and its arguments as argv. */
-export function osascriptCommand(runnerPath: string, runnerArgs: readonly string[]): Command {
+/** macOS: osascript with administrator privileges, the runner's command as argv. */
+export function osascriptCommand(runner: readonly string[]): Command {
   return {
     file: "osascript",
-    args: [...MAC_SCRIPT.flatMap((line) => ["-e", line]), runnerPath, ...runnerArgs],
+    args: [...MAC_SCRIPT.flatMap((line) => ["-e", line]), ...runner],
   };
 }
 

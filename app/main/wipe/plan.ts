@@ -1,4 +1,4 @@
-import type { WipeDrive, WipePlan } from "../../shared/wipe.ts";
+import type { WipeDrive, WipePlan } from "../../shared/wipe/index.ts";
 import { describe, protectedDevices } from "../../wipe/index.ts";
 
 /** The page's plan request: no confirmation and no consent, so it is never allowed; the page reads its choices. */

@@ -1,6 +1,6 @@
 import { writeLog } from "../../log/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
-import type { WipeDrive } from "../../shared/wipe.ts";
+import type { WipeDrive } from "../../shared/wipe/index.ts";
 import { describe, protectedDevices } from "../../wipe/index.ts";
 import { NOT_CLEANED, runWipeHelper } from "../../wipe-helper/index.ts";
 import type { WipeRecord, WipeRequestDeps } from "./deps.ts";
