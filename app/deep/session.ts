@@ -102,7 +102,7 @@ export async function driveSearch(
     await launched.poll?.();
     const completed = await report.poll();
     deliver(completed);
-    const logChunk = (await logTail.read()).toString("utf8");
+    const logChunk = await logTail.readText();
     if (logChunk) {
       logText += logChunk;
       if (!damaged && parseLog(logText).readErrors > 0) {
@@ -153,7 +153,7 @@ export async function driveSearch(
   untrackChild(control, launched.pid);
 
   await look(false);
-  logText += (await logTail.read()).toString("utf8");
+  logText += await logTail.readRest();
   const log = parseLog(logText);
   damaged ||= log.readErrors > 0;
   const totals = tracker.totals();

@@ -1,9 +1,8 @@
-import { open } from "node:fs/promises";
+import { tailFile } from "../base/tail.ts";
 import { lineSplitter } from "./lines.ts";
 
 // Progress lines are a step apart (seconds to hours); half a second keeps the page current at no cost.
 const FOLLOW_INTERVAL_MS = 500;
-const READ_CHUNK_BYTES = 64 * 1024;
 
 /** Follows a file that another process appends lines to, until `stop` reads the rest. */
 export function followLines(
@@ -12,36 +11,14 @@ export function followLines(
   intervalMs = FOLLOW_INTERVAL_MS,
 ) {
   const lines = lineSplitter(onLine);
-  const decoder = new TextDecoder();
-  let offset = 0;
+  const tail = tailFile(filePath);
   let timer: NodeJS.Timeout | undefined;
   let reading: Promise<void> = Promise.resolve();
   let stopped = false;
 
-  const readNew = async () => {
-    let handle: Awaited<ReturnType<typeof open>>;
-    try {
-      handle = await open(filePath, "r");
-    } catch {
-      return; // not written yet
-    }
-    try {
-      const buffer = Buffer.alloc(READ_CHUNK_BYTES);
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
-        if (bytesRead === 0) break;
-        offset += bytesRead;
-        lines.push(decoder.decode(buffer.subarray(0, bytesRead), { stream: true }));
-      }
-    } catch {
-      // Read again at the next tick.
-    } finally {
-      await handle.close().catch(() => {});
-    }
-  };
-
   const tick = () => {
-    reading = readNew().then(() => {
+    reading = tail.readText().then((text) => {
+      lines.push(text);
       if (!stopped) timer = setTimeout(tick, intervalMs);
     });
   };
@@ -52,7 +29,7 @@ export function followLines(
       stopped = true;
       clearTimeout(timer);
       await reading;
-      await readNew();
+      lines.push(await tail.readRest());
       lines.flush();
     },
   };
