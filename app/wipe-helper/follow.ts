@@ -1,3 +1,4 @@
+import { createPoll } from "../base/poll.ts";
 import { tailFile } from "../base/tail.ts";
 import { lineSplitter } from "./lines.ts";
 
@@ -12,23 +13,18 @@ export function followLines(
 ) {
   const lines = lineSplitter(onLine);
   const tail = tailFile(filePath);
-  let timer: NodeJS.Timeout | undefined;
-  let reading: Promise<void> = Promise.resolve();
-  let stopped = false;
-
-  const tick = () => {
-    reading = tail.readText().then((text) => {
-      lines.push(text);
-      if (!stopped) timer = setTimeout(tick, intervalMs);
-    });
-  };
-  timer = setTimeout(tick, intervalMs);
+  const poll = createPoll({
+    everyMs: intervalMs,
+    tick: async () => lines.push(await tail.readText()),
+    // The tail answers nothing on a failed read and `onLine` guards the page: a look cannot fail.
+    onError: () => {},
+    // The helper's run is what the process is waiting on.
+    keepAlive: true,
+  });
 
   return {
     async stop(): Promise<void> {
-      stopped = true;
-      clearTimeout(timer);
-      await reading;
+      await poll.stop();
       lines.push(await tail.readRest());
       lines.flush();
     },
