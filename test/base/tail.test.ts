@@ -1,15 +1,9 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { tailFile } from "../../app/base/tail.ts";
-
-function tempDir(t: test.TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-tail-"));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { tempDir } from "../helpers/temp-dir.ts";
 
 test("a tail reads nothing before the file exists, then only what it gained", async (t) => {
   const file = path.join(tempDir(t), "grows.log");

@@ -1,6 +1,5 @@
 // Rights: a device the user cannot read, and the administrator's runner handing files back.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -11,6 +10,7 @@ import { completeFiles } from "../../app/deep/index.ts";
 import { NEEDS_RIGHTS } from "../../app/shared/deep-device.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
+import { runAsNobody } from "../helpers/as-nobody.ts";
 import { card, carvedFiles, isRoot, sha256File, tempDir } from "./cards.ts";
 
 const NOBODY = 65534;
@@ -35,29 +35,16 @@ after(() => fs.rmSync(work, { recursive: true, force: true }));
 
 test("a device only the administrator may read needs elevation", {
   skip: !isRoot && "needs root to switch users",
-}, () => {
+}, async () => {
   fs.chmodSync(manifest.image, 0o600);
   const home = tempDir("carve-nobody-");
   fs.chmodSync(home, 0o777);
   const fixture = fileURLToPath(new URL("../fixtures/photorec/carve-as-user.ts", import.meta.url));
-  const output = execFileSync(
-    "setpriv",
-    [
-      "--reuid=nobody",
-      "--regid=nogroup",
-      "--clear-groups",
-      process.execPath,
-      "--import",
-      "tsx",
-      fixture,
-      manifest.image,
-      path.join(home, "out"),
-      path.join(home, "data"),
-    ],
+  const { stdout: output } = await runAsNobody(
+    [fixture, manifest.image, path.join(home, "out"), path.join(home, "data")],
     {
       cwd: path.resolve(fileURLToPath(new URL("../..", import.meta.url))),
       env: { ...process.env, HOME: home, TMPDIR: home },
-      encoding: "utf8",
       timeout: 60_000,
     },
   );

@@ -1,16 +1,15 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { attention } from "../../app/shell/system/attention.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 import { eventually } from "../helpers/wait.ts";
 
 test("a focus check that fails is asked again, and the flash ends once the window has the focus", {
   skip: process.platform !== "linux" && "the X11 urgency hint",
 }, async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-attention-"));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDir(t, "ksv-attention-");
   // A stand-in for the urgency tool that notes what it was asked.
   const calls = path.join(dir, "calls");
   fs.writeFileSync(path.join(dir, "xdotool"), `#!/bin/sh\necho "$*" >> "${calls}"\n`, { mode: 0o755 });
