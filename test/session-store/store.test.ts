@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { logFile } from "../app/log/index.ts";
-import { readSession, readSessionResult, removeSession, saveSession } from "../app/session-store/index.ts";
-import type { SecureStore } from "../app/shell/index.ts";
-import { tempDataFolder } from "./helpers/temp-dir.ts";
+import { logFile } from "../../app/log/index.ts";
+import { readSession, readSessionResult, removeSession, saveSession } from "../../app/session-store/index.ts";
+import type { SecureStore } from "../../app/shell/index.ts";
+import { tempDataFolder } from "../helpers/temp-dir.ts";
 
 const SESSION = { token: "tok-123456", name: "Ada", email: "ada@example.test", deviceId: "dev-1" };
 
