@@ -3,20 +3,21 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { GalleryApi } from "../../app/api/index.ts";
 import { whenStopped } from "../../app/background-uploads/index.ts";
-import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { recoverQuick } from "../../app/recover/quick/recover-quick.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import { startService, type TestAccount, type TestService } from "../helpers/service.ts";
+import { tempDataFolder } from "../helpers/temp-dir.ts";
 
 const run = promisify(execFile);
-const home = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-quick-home-"));
-useDesktopDataFolder(home);
-process.env.KSV_PENDING_CARVES = path.join(home, "pending-carves.json");
+const home = tempDataFolder(
+  { after },
+  { prefix: "kestrova-quick-home-", pendingList: "pending-carves.json" },
+);
 
 async function jpeg(file: string, seed: number): Promise<void> {
   const pixels = Buffer.alloc(32 * 32 * 3, seed);

@@ -3,10 +3,12 @@
 import path from "node:path";
 import { GalleryApi } from "../../api/index.ts";
 import { isDiscarded, note, paused, schedule } from "../../background-uploads/index.ts";
+import { createPoll } from "../../base/poll.ts";
 import type { CarveSpace } from "../../deep/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { assertSafeRecovery, chooseCarveDir } from "../../output-dir.ts";
 import { rememberPending } from "../../pending-carves.ts";
+import { chainStop } from "../../proc-tree.ts";
 import { resolveCarveDevice } from "../../resolve-device.ts";
 import { CHOOSE_CARD } from "../../shared/deep-device.ts";
 import { type AppError, appError, errorMessage } from "../../shared/errors.ts";
@@ -142,7 +144,10 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     if (result === true) events.upload(true);
     return result;
   };
+  const stopWatch = new AbortController();
+  chainStop(control, () => stopWatch.abort());
   const watch = createUploadWatch({
+    signal: stopWatch.signal,
     outDir: dir,
     look,
     shouldStop: discarded,
@@ -165,10 +170,13 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   });
 
   // Nothing the search finds after a discard will be kept: end it rather than let it write on.
-  const discardCheck = setInterval(() => {
-    if (discarded()) control.pendingStop = true;
-  }, DISCARD_CHECK_MS);
-  discardCheck.unref();
+  const discardCheck = createPoll({
+    everyMs: DISCARD_CHECK_MS,
+    tick: () => {
+      if (discarded()) control.pendingStop = true;
+    },
+    onError: (error) => writeLog("warn", `discard check failed: ${errorMessage(error)}`),
+  });
   let carveError: AppError | undefined;
   try {
     const result = await runDeepCarve({
@@ -190,7 +198,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     carveError = publicError(error);
     writeLog("error", `deep carve failed: ${carveError.message} ${carveError.detail ?? ""}`);
   } finally {
-    clearInterval(discardCheck);
+    void discardCheck.stop();
   }
 
   events.searchOver();

@@ -1,3 +1,4 @@
+import { createPoll } from "../../base/poll.ts";
 import { writeLog } from "../../log/index.ts";
 import { scanInChild, type WalkResult } from "../../scan-host.ts";
 import type { KindCounts } from "../../shared/found.ts";
@@ -49,21 +50,21 @@ export async function scanLive(
       report(countingEvent(record.count, record.bytes));
     },
   });
-  const timer = setInterval(
-    () => {
+  const stallCheck = createPoll({
+    everyMs: Math.min(WATCH_TICK_MS, limit),
+    tick: () => {
       if (stalled || !watch.stalled()) return;
       stalled = true;
       writeLog("warn", STALL_LOG_LINE);
       walk.stop();
     },
-    Math.min(WATCH_TICK_MS, limit),
-  );
-  timer.unref();
+    onError: (error) => writeLog("warn", `scan stall check failed: ${error}`),
+  });
   try {
     const found = await walk;
     report(countingEvent(found.vault.length, found.bytes), true);
     return { found, counts, stalled };
   } finally {
-    clearInterval(timer);
+    void stallCheck.stop();
   }
 }

@@ -2,6 +2,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { GalleryApi, type VerifyEntry } from "../../api/index.ts";
 import { schedule } from "../../background-uploads/index.ts";
+import { createPoll } from "../../base/poll.ts";
 import { writeLog } from "../../log/index.ts";
 import { chainStop } from "../../proc-tree.ts";
 import { createUploadPace } from "../../shared/finish.ts";
@@ -138,12 +139,15 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
 
   const watch = createCopyWatch(copyWatchLimitMs());
   watch.note({ copyDone: 0, copyBytes: 0, phase: "copying" });
-  const timer = setInterval(() => {
-    if (summary.copyStalled || summary.stopped || !watch.stalled()) return;
-    summary.copyStalled = true;
-    writeLog("warn", STALL_LOG_LINE);
-  }, WATCH_TICK_MS);
-  timer.unref();
+  const stallCheck = createPoll({
+    everyMs: WATCH_TICK_MS,
+    tick: () => {
+      if (summary.copyStalled || summary.stopped || !watch.stalled()) return;
+      summary.copyStalled = true;
+      writeLog("warn", STALL_LOG_LINE);
+    },
+    onError: (error) => writeLog("warn", `copy stall check failed: ${error}`),
+  });
 
   const uploadedFiles: VerifyEntry[] = [];
   let bytesDone = 0;
@@ -183,7 +187,7 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
       report(copyEvent(index + 1, bytesDone), true);
     }
   } finally {
-    clearInterval(timer);
+    void stallCheck.stop();
   }
   summary.copied = summary.uploaded + summary.duplicates;
   if (options.hold) return { summary, api: client, uploadedFiles };
