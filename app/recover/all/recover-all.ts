@@ -33,7 +33,7 @@ export async function recoverAll(options: RecoverAllOptions): Promise<RunSummary
   schedule({ apiBase, token });
   try {
     const readable = mountpoint ? await filesystemReadable(mountpoint) : false;
-    const plan = planRecovery(readable, options.wholeCard === true, false);
+    const plan = planRecovery(readable, options.wholeCard === true, false, Boolean(mountpoint));
     writeLog("info", `recover plan ${JSON.stringify(plan)} mount ${mountpoint ?? ""}`);
     const hashes = new Set<string>();
     const stages = { copy: plan.copy, search: plan.carve };

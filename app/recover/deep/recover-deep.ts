@@ -16,7 +16,7 @@ import { normalizeLook } from "../../shared/recovery-filter.ts";
 import type { RunControl, RunSummary } from "../../shared/run-records.ts";
 import { knownFor } from "../carved/known.ts";
 import { type CarvedUploadResult, uploadCarvedFile } from "../carved/upload-carved.ts";
-import { UNREADABLE_NOTICE } from "../plan.ts";
+import { searchOnlyNotice } from "../plan.ts";
 import { filesystemReadable } from "../quick/readable.ts";
 import { openRecoverySession } from "../quick/session.ts";
 import type { VerifyEntry } from "../quick/upload-one.ts";
@@ -99,7 +99,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   const { sessionId, folderId } = summary;
   const stages = options.stages ?? { copy: false, search: true };
   summary.carveSpace = space;
-  summary.notice = options.notice || (readable ? summary.notice : UNREADABLE_NOTICE);
+  summary.notice = options.notice || (readable ? summary.notice : searchOnlyNotice(Boolean(mountpoint)));
 
   const events = deepEvents({
     summary,
