@@ -1,5 +1,6 @@
 import { shutdown, snapshot, whenStopped } from "../background-uploads/index.ts";
 import { writeLog } from "../log/index.ts";
+import { failedAfterQueue } from "../recover/index.ts";
 import type { RunSummary } from "../shared/run-records.ts";
 import type { CliIo } from "./io.ts";
 
@@ -33,9 +34,12 @@ export async function drainQueue(io: CliIo, stallMs = DRAIN_STALL_MS): Promise<v
   }
 }
 
-/** Prints the summary, waits for the background uploads, and answers the exit code. */
+/**
+ * Prints the summary, waits for the background uploads, and answers the exit code: 1 while
+ * a failed file is still not saved (the queue may have saved carved ones since).
+ */
 export async function printSummary(summary: RunSummary, io: CliIo): Promise<number> {
   io.out(JSON.stringify(summary, null, 2));
   await drainQueue(io);
-  return summary.failed > 0 ? 1 : 0;
+  return failedAfterQueue(summary) > 0 ? 1 : 0;
 }
