@@ -7,6 +7,7 @@ import type { CarveSpace } from "../../deep/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { assertSafeRecovery, chooseCarveDir } from "../../output-dir.ts";
 import { rememberPending } from "../../pending-carves.ts";
+import { chainStop } from "../../proc-tree.ts";
 import { resolveCarveDevice } from "../../resolve-device.ts";
 import { CHOOSE_CARD } from "../../shared/deep-device.ts";
 import { type AppError, appError, errorMessage } from "../../shared/errors.ts";
@@ -119,6 +120,12 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   const control: RunControl = options.control ?? { children: new Set() };
   control.outDir = dir;
   rememberSnapshot(control, summary);
+  if (!client.stopSignal) {
+    // A stop ends an upload in flight at once rather than at its next piece.
+    const stopping = new AbortController();
+    client.stopSignal = stopping.signal;
+    chainStop(control, () => stopping.abort());
+  }
   const discarded = (): boolean => control.discardUploads === true || isDiscarded(dir);
 
   const known = await knownFor(client, sessionId);

@@ -69,6 +69,17 @@ export interface HeldCopy {
   uploadedFiles: VerifyEntry[];
 }
 
+/** A client for one file, sharing the run client's callbacks, with a stop of its own. */
+function fileClient(client: GalleryApi, abandoned: () => boolean): GalleryApi {
+  const own = new GalleryApi(client.baseUrl, client.token);
+  own.onHold = (note) => client.onHold?.(note);
+  own.onWaiting = (waiting) => client.onWaiting?.(waiting);
+  own.shouldStop = () => abandoned() || client.shouldStop?.() === true;
+  own.stopSignal = client.stopSignal;
+  own.timeoutMs = client.timeoutMs;
+  return own;
+}
+
 function entryOf(file: FileEntry | string): FileEntry {
   return typeof file === "string" ? { path: file } : file;
 }
@@ -173,11 +184,11 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
       const relativePath = entry.relativePath || path.basename(entry.path);
       const before = bytesDone;
       const size = sizes[index] ?? 0;
-      // A file left behind by a stall ends at its next read instead of uploading later.
+      // A file left behind by a stall ends at its next read instead of uploading later; its
+      // own client keeps that stop from reaching the stages that share the run's client.
       let abandoned = false;
-      client.shouldStop = () => runStopped() || abandoned;
       const upload = uploadOne(
-        client,
+        fileClient(client, () => abandoned),
         entry.path,
         relativePath,
         opened.sessionId,
@@ -217,7 +228,6 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
     }
   } finally {
     clearInterval(timer);
-    client.shouldStop = runStopped;
     client.onWaiting = undefined;
   }
   summary.copied = summary.uploaded + summary.duplicates;
