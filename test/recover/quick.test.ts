@@ -9,6 +9,7 @@ import sharp from "sharp";
 import { GalleryApi } from "../../app/api/index.ts";
 import { whenStopped } from "../../app/background-uploads/index.ts";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
+import { readLogTail } from "../../app/log/index.ts";
 import { recoverQuick } from "../../app/recover/quick/recover-quick.ts";
 import { uploadFound } from "../../app/recover/quick/upload-found.ts";
 import { uploadOne } from "../../app/recover/quick/upload-one.ts";
@@ -245,6 +246,12 @@ test("only a read that makes no progress stalls the copy; what it leaves is fail
         summary.errors.join("; "),
       );
       assert.equal(summary.verified, false);
+      const log = readLogTail();
+      assert.ok(
+        log.includes("copy made no progress for 60s; the files left were not copied"),
+        "no search follows",
+      );
+      assert.ok(!log.includes("continuing to the search"));
     } else {
       assert.equal(summary.copyStalled, false, item.name);
       assert.equal(summary.uploaded, 3, item.name);

@@ -232,6 +232,10 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
   }
   summary.copied = summary.uploaded + summary.duplicates;
   if (options.hold) return { summary, api: client, uploadedFiles };
+  // The closing requests hold too, but the copy's position must not go back to its start.
+  client.onHold = (note) => {
+    summary.holdNote = note;
+  };
 
   // What was stored stays stored: a session that cannot be closed or verified is told, not raised.
   await completeQuietly(client, opened.sessionId);
