@@ -1,6 +1,7 @@
 import { shutdown, snapshot, whenStopped } from "../background-uploads/index.ts";
 import { createPoll } from "../base/poll.ts";
 import { writeLog } from "../log/index.ts";
+import { failedAfterQueue } from "../recover/index.ts";
 import type { RunSummary } from "../shared/run-records.ts";
 import type { CliIo } from "./io.ts";
 import { printableJson } from "./printable.ts";
@@ -41,10 +42,13 @@ export async function drainQueue(io: CliIo, stallMs = DRAIN_STALL_MS): Promise<v
   }
 }
 
-/** Prints the summary, waits for the background uploads, and answers the exit code. */
+/**
+ * Prints the summary, waits for the background uploads, and answers the exit code: 1 while
+ * a failed file is still not saved (the queue may have saved carved ones since).
+ */
 export async function printSummary(summary: RunSummary, io: CliIo): Promise<number> {
   io.status?.("");
   io.out(printableJson(summary));
   await drainQueue(io);
-  return summary.failed > 0 ? 1 : 0;
+  return failedAfterQueue(summary) > 0 ? 1 : 0;
 }

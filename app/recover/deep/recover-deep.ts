@@ -18,7 +18,7 @@ import { normalizeLook } from "../../shared/recovery-filter.ts";
 import type { RunControl, RunSummary } from "../../shared/run-records.ts";
 import { knownFor } from "../carved/known.ts";
 import { type CarvedUploadResult, uploadCarvedFile } from "../carved/upload-carved.ts";
-import { UNREADABLE_NOTICE } from "../plan.ts";
+import { searchOnlyNotice } from "../plan.ts";
 import { filesystemReadable } from "../quick/readable.ts";
 import { openRecoverySession } from "../quick/session.ts";
 import type { VerifyEntry } from "../quick/upload-one.ts";
@@ -101,7 +101,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   const { sessionId, folderId } = summary;
   const stages = options.stages ?? { copy: false, search: true };
   summary.carveSpace = space;
-  summary.notice = options.notice || (readable ? summary.notice : UNREADABLE_NOTICE);
+  summary.notice = options.notice || (readable ? summary.notice : searchOnlyNotice(Boolean(mountpoint)));
 
   const events = deepEvents({
     summary,
@@ -121,6 +121,12 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   const control: RunControl = options.control ?? { children: new Set() };
   control.outDir = dir;
   rememberSnapshot(control, summary);
+  if (!client.stopSignal) {
+    // A stop ends an upload in flight at once rather than at its next piece.
+    const stopping = new AbortController();
+    client.stopSignal = stopping.signal;
+    chainStop(control, () => stopping.abort());
+  }
   const discarded = (): boolean => control.discardUploads === true || isDiscarded(dir);
 
   const known = await knownFor(client, sessionId);

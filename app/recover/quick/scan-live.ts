@@ -4,7 +4,7 @@ import { scanInChild, type WalkResult } from "../../scan-host.ts";
 import type { KindCounts } from "../../shared/found.ts";
 import type { ProgressEvent, RunControl } from "../../shared/run-records.ts";
 import { copyCounts, createReporter, emptyCounts, tallyKind } from "../records/index.ts";
-import { copyWatchLimitMs, createCopyWatch, STALL_LOG_LINE } from "./copy-watch.ts";
+import { copyWatchLimitMs, createCopyWatch, stallLogLine } from "./copy-watch.ts";
 import type { Stages } from "./upload-found.ts";
 
 /** How often the stall watch looks at the walk; a shorter limit is used when it is shorter. */
@@ -24,6 +24,7 @@ export async function scanLive(
   stages: Stages,
   look: string,
   control?: RunControl,
+  limits: { maxFiles?: number } = {},
 ): Promise<LiveScan> {
   const counts = emptyCounts();
   const report = createReporter(onProgress);
@@ -44,6 +45,7 @@ export async function scanLive(
   const walk = scanInChild(root, {
     look,
     control,
+    maxFiles: limits.maxFiles,
     onFile: (record) => {
       watch.note({ copyDone: record.count, copyBytes: record.bytes, phase: "counting" });
       tallyKind(counts, record.kind);
@@ -55,7 +57,7 @@ export async function scanLive(
     tick: () => {
       if (stalled || !watch.stalled()) return;
       stalled = true;
-      writeLog("warn", STALL_LOG_LINE);
+      writeLog("warn", stallLogLine(stages.search));
       walk.stop();
     },
     onError: (error) => writeLog("warn", `scan stall check failed: ${error}`),
