@@ -62,6 +62,20 @@ export function verifyBatches(files: readonly VerifyEntry[]): VerifyEntry[][] {
 }
 
 /** The gallery service client: one per run or request, cheap to make. */
+/**
+ * A request's time limit. Unlike AbortSignal.timeout its timer holds the process open: on
+ * Node 20 a request whose connection the peer drops may never settle, and nothing else would
+ * keep a command-line run alive to see it fail.
+ */
+function requestDeadline(ms: number): { signal: AbortSignal; clear: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException("The request timed out.", "TimeoutError")),
+    ms,
+  );
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
 export class GalleryApi {
   readonly baseUrl: string;
   readonly token: string;
@@ -95,7 +109,8 @@ export class GalleryApi {
       payload = JSON.stringify(body);
     }
     const upload = raw || path.startsWith("/api/uploads");
-    const timeout = AbortSignal.timeout(this.timeoutMs ?? (upload ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS));
+    const deadline = requestDeadline(this.timeoutMs ?? (upload ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS));
+    const timeout = deadline.signal;
     const stop = upload ? this.stopSignal : undefined;
     const init: RequestInit & { duplex?: "half" } = {
       method,
@@ -114,6 +129,7 @@ export class GalleryApi {
       if (stop?.aborted) throw stopError();
       throw error;
     } finally {
+      deadline.clear();
       this.#leave();
     }
   }

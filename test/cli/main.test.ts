@@ -10,6 +10,7 @@ import type { CliIo, Command } from "../../app/cli/io.ts";
 import { runCli, UNFINISHED_MESSAGE } from "../../app/cli/run.ts";
 import { USAGE_LINES } from "../../app/cli/usage.ts";
 import { logFile } from "../../app/log/index.ts";
+import { CONNECTION_NOTE } from "../../app/shared/upload-fairness.ts";
 import { startService } from "../helpers/service.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -80,6 +81,10 @@ interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Told each chunk of standard output as it comes. */
   onOut?: (stdout: string) => void;
+  /** Told each chunk of standard error as it comes, with a way to end the command. */
+  onErr?: (stderr: string, end: () => void) => void;
+  /** Ends the command after this long instead of failing the test. */
+  endAfterMs?: number;
 }
 
 /** Runs the installed command as a user would, with its home (and so its log) in a temp folder. */
@@ -88,13 +93,21 @@ function runKestrova(
   args: string[],
   options: RunOptions | string = {},
 ): Promise<ChildResult> {
-  const { home = tempFolder(t), env = {}, onOut } = typeof options === "string" ? { home: options } : options;
+  const {
+    home = tempFolder(t),
+    env = {},
+    onOut,
+    onErr,
+    endAfterMs,
+  } = typeof options === "string" ? { home: options } : options;
   return new Promise((resolve, reject) => {
     const child = spawn("npx", ["--no-install", "kestrova", ...args], {
       cwd: ROOT,
       // npm's update check would reach the network and print to standard error.
       env: { ...process.env, KESTROVA_TOKEN: "", HOME: home, npm_config_update_notifier: "false", ...env },
       stdio: ["ignore", "pipe", "pipe"],
+      // Its own process group, so an end reaches the command behind npx too.
+      detached: true,
     });
     let stdout = "";
     let stderr = "";
@@ -104,14 +117,19 @@ function runKestrova(
     });
     child.stderr.on("data", (chunk) => {
       stderr += chunk;
+      onErr?.(stderr, () => process.kill(-(child.pid as number), "SIGTERM"));
     });
     const guard = setTimeout(() => {
-      child.kill("SIGKILL");
+      process.kill(-(child.pid as number), "SIGKILL");
       reject(new Error(`kestrova ${args.join(" ")} did not end within ${CHILD_TIMEOUT_MS} ms`));
     }, CHILD_TIMEOUT_MS);
+    const ending = endAfterMs
+      ? setTimeout(() => process.kill(-(child.pid as number), "SIGTERM"), endAfterMs)
+      : undefined;
     child.on("error", reject);
     child.on("close", (code) => {
       clearTimeout(guard);
+      clearTimeout(ending);
       resolve({ code, stdout, stderr });
     });
   });
@@ -150,12 +168,19 @@ test("the installed command: a server that takes the connection and drops it nev
   const api = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
   const folder = tempFolder(t);
   fs.writeFileSync(path.join(folder, "a.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-  const [pair, quick] = await Promise.all([
-    runKestrova(t, ["pair", "--api", api]),
-    runKestrova(t, ["quick", "--folder", folder, "--token", "t", "--api", api]),
-  ]);
+  // A run waits out a server that is not answering (the first request of a process can hang
+  // on such a server until its time-out), and says so once it knows: it never ends by itself.
+  const quickRun = runKestrova(t, ["quick", "--folder", folder, "--token", "t", "--api", api], {
+    onErr: (stderr, end) => {
+      if (stderr.includes(CONNECTION_NOTE)) end();
+    },
+    endAfterMs: 4_000,
+  });
+  const [pair, quick] = await Promise.all([runKestrova(t, ["pair", "--api", api]), quickRun]);
   assert.deepEqual(pair, { code: 1, stdout: "", stderr: `${UNFINISHED_MESSAGE}\n` });
-  assert.deepEqual(quick, { code: 1, stdout: "", stderr: `Can't reach the server at ${api}.\n` });
+  assert.equal(quick.code, null, "ended by the test, not by itself");
+  assert.equal(quick.stdout, "");
+  assert.ok(quick.stderr === "" || quick.stderr.startsWith(`${CONNECTION_NOTE}\n`), quick.stderr);
 });
 
 test("the installed command: pair keeps the token; --token, then KESTROVA_TOKEN, then the kept one", async (t) => {

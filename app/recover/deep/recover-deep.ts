@@ -20,7 +20,7 @@ import { knownFor } from "../carved/known.ts";
 import { type CarvedUploadResult, uploadCarvedFile } from "../carved/upload-carved.ts";
 import { searchOnlyNotice } from "../plan.ts";
 import { filesystemReadable } from "../quick/readable.ts";
-import { openRecoverySession } from "../quick/session.ts";
+import { heldWhileOpening, openRecoverySession } from "../quick/session.ts";
 import type { VerifyEntry } from "../quick/upload-one.ts";
 import { createSummary, publicError, rememberFailed, rememberSnapshot } from "../records/index.ts";
 import { createUploadWatch } from "../upload-watch/index.ts";
@@ -47,6 +47,7 @@ async function openRun(options: DeepOptions): Promise<OpenedRun> {
   if (held) return { client: held.api, summary: held.summary, uploadedFiles: held.uploadedFiles };
   const { apiBase, token } = options;
   const client = new GalleryApi(apiBase, token);
+  heldWhileOpening(client, { phase: "carving", onProgress: options.onProgress, control: options.control });
   const opened = await openRecoverySession(
     client,
     options.label || "Deep recovery",

@@ -1,4 +1,5 @@
 import type { GalleryApi } from "../../api/index.ts";
+import type { ProgressEvent, RunControl } from "../../shared/run-records.ts";
 
 export interface OpenedSession {
   folderId: string;
@@ -51,4 +52,17 @@ export async function openRecoverySession(
     reuseEmpty: Boolean(folder),
   })) as SessionAnswer;
   return { folderId: folder, sessionId: text(answer.session?.id), sessionLabel };
+}
+
+/**
+ * Holds met while the session opens reach the caller as progress, and a stop ends them: a
+ * service that is down when a run starts is said, never waited out in silence. The run
+ * replaces both callbacks once it has a summary to report with.
+ */
+export function heldWhileOpening(
+  client: GalleryApi,
+  run: { phase: string; onProgress?: (event: ProgressEvent) => void; control?: RunControl },
+): void {
+  client.onHold = (holdNote) => run.onProgress?.({ phase: run.phase, holdNote });
+  client.shouldStop = () => run.control?.stopped === true;
 }

@@ -20,7 +20,7 @@ import {
   rememberSnapshot,
 } from "../records/index.ts";
 import { copyWatchLimitMs, createCopyWatch, stallLogLine } from "./copy-watch.ts";
-import { type FolderTarget, openRecoverySession } from "./session.ts";
+import { type FolderTarget, heldWhileOpening, openRecoverySession } from "./session.ts";
 import { uploadOne } from "./upload-one.ts";
 
 /** How often the stall watch looks at the copy position; a shorter limit is used when it is shorter. */
@@ -105,6 +105,7 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
   const stages = options.stages ?? { copy: true, search: false };
   const entries = options.files.map(entryOf);
   const client = new GalleryApi(apiBase, token);
+  heldWhileOpening(client, { phase: "copying", onProgress: options.onProgress, control });
   const opened = await openRecoverySession(
     client,
     options.label,
