@@ -89,6 +89,8 @@ export function createUploadQueue(): UploadQueue {
   let liveDir = "";
   const deferredRemovals = new Set<string>();
   const waits = createPumpWaits();
+  // Ends the step in flight at a shutdown: an upload to a service that is down waits for hours.
+  let stepStop = new AbortController();
   let lastStepError = "";
   // Failed steps in a row, of the folder they happened to.
   let failing = { dir: "", count: 0 };
@@ -163,7 +165,7 @@ export function createUploadQueue(): UploadQueue {
   async function runStep(upload: LeftoverUploadStep, entry: PendingCarve): Promise<LeftoverStep> {
     const failed: LeftoverStep = { failed: true, left: current.left, dir: entry.dir, label: entry.label };
     try {
-      const answer = await upload({ ...creds }, { ...entry });
+      const answer = await upload({ ...creds }, { ...entry }, { signal: stepStop.signal });
       lastStepError = "";
       return answer && typeof answer === "object" ? answer : failed;
     } catch (error) {
@@ -223,6 +225,7 @@ export function createUploadQueue(): UploadQueue {
       // Without an upload step a new pump would end at once and start again, for ever.
       const again = !stopping && !isPaused && !recoveryActive && step !== undefined && !!nextFolder();
       stopping = false;
+      if (stepStop.signal.aborted) stepStop = new AbortController();
       if (again) startPump();
       else settleStopped();
     }
@@ -333,6 +336,7 @@ export function createUploadQueue(): UploadQueue {
     shutdown() {
       if (!pumping) return Promise.resolve();
       stopping = true;
+      stepStop.abort();
       waits.wake();
       return new Promise<void>((settle) => stoppedWaiters.push(settle));
     },

@@ -28,10 +28,11 @@ export interface QueueCredentials {
   token?: string;
 }
 
-/** Uploads one file of a pending folder. */
+/** Uploads one file of a pending folder; `signal` ends it early when the queue shuts down. */
 export type LeftoverUploadStep = (
   credentials: QueueCredentials,
   record: PendingCarve,
+  options?: { signal?: AbortSignal },
 ) => LeftoverStep | Promise<LeftoverStep>;
 
 export type StatusCallback = (row: UploadQueueRow) => void;

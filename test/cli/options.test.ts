@@ -41,5 +41,6 @@ test("the usage text", () => {
     "  kestrova quick --folder /path --token TOKEN [--api URL]",
     "  kestrova deep --device /dev/sdb1|--disk.img --token TOKEN [--elevate]",
     "  kestrova wipe --device /dev/sdb1 --label NAME --confirm CONFIRM [--yes]",
+    "  kestrova pending [--discard DIR]",
   ]);
 });

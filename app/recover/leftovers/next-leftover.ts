@@ -68,6 +68,7 @@ function row(list: LeftoverList, label: string, dir: string): LeftoverStep {
 export async function uploadNextLeftover(
   credentials: QueueCredentials | undefined,
   record: PendingCarve | undefined,
+  options: { signal?: AbortSignal } = {},
 ): Promise<LeftoverStep> {
   if (!record?.dir) return { idle: true, left: 0 };
   const { dir } = record;
@@ -97,6 +98,7 @@ export async function uploadNextLeftover(
 
   const file = list.files[0] as string;
   const client = new GalleryApi(credentials.apiBase, credentials.token);
+  client.shouldStop = () => options.signal?.aborted === true;
   const known = await knownFor(client, record.sessionId);
   const result = await uploadCarvedFile(
     client,
