@@ -60,7 +60,8 @@ function isFile(file: string): boolean {
 /** The base below which `dir` lies (real paths, links followed), else empty. */
 export function carveBaseOf(dir: string): string {
   const target = real(dir);
-  for (const base of carveBases()) {
+  // The command-line tool's own base too: a list shared with the desktop names its folders.
+  for (const base of [...carveBases(), path.join(os.homedir(), ".kestrova", "carves")]) {
     const root = real(base);
     if (target !== root && isInside(target, root)) return root;
   }

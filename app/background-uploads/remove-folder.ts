@@ -21,6 +21,20 @@ function isBookkeeping(root: string, file: string): boolean {
   return name === REPORT_NAME && /^recup\.\d+$/.test(path.basename(path.dirname(file)));
 }
 
+// PhotoRec's name for what it writes into a search's output folders: the partial file of a
+// stopped search has no report entry, but is carved all the same.
+const CARVED_NAME = /^f\d+/;
+
+function isPartialCarve(root: string, file: string): boolean {
+  const relative = path.relative(root, file).split(path.sep);
+  return (
+    relative.length === 3 &&
+    /^search-\d+$/.test(relative[0] ?? "") &&
+    /^recup\.\d+$/.test(relative[1] ?? "") &&
+    CARVED_NAME.test(relative[2] ?? "")
+  );
+}
+
 /** Every entry below `root`, deepest folders last; links are listed, never followed. */
 function entriesBelow(root: string): { files: string[]; folders: string[] } {
   const files: string[] = [];
@@ -35,8 +49,9 @@ function entriesBelow(root: string): { files: string[]; folders: string[] } {
 }
 
 /**
- * Deletes a carve folder's carved files (those PhotoRec's report lists, as it listed them),
- * its bookkeeping and then its empty folders. The folder is checked here, at the moment of
+ * Deletes a carve folder's carved files (those PhotoRec's report lists, as it listed them, and
+ * PhotoRec's partial files in a search's output folders), its bookkeeping and then its empty
+ * folders. The folder is checked here, at the moment of
  * deleting: one that is not this application's carve folder loses nothing, and a file that
  * cannot be shown to be carved stays, folder and all. A folder already gone is fine.
  */
@@ -51,9 +66,12 @@ export async function removeCarveFolder(dir: string): Promise<void> {
   try {
     const carved = new Set((await completeFiles(target)).map((file) => path.resolve(file.path)));
     const { files, folders } = entriesBelow(target);
-    const others = files.filter((file) => !carved.has(file) && !isBookkeeping(target, file));
-    // Without a report nothing here is known to be carved: only a folder of bookkeeping goes.
     const hasReport = files.some((file) => isBookkeeping(target, file) && file.endsWith(".xml"));
+    const others = files.filter(
+      (file) =>
+        !carved.has(file) && !isBookkeeping(target, file) && !(hasReport && isPartialCarve(target, file)),
+    );
+    // Without a report nothing here is known to be carved: only a folder of bookkeeping goes.
     if (!hasReport && others.length > 0) {
       writeLog("warn", `not deleting ${target}: it holds files no carve report lists`);
       return;
