@@ -3,8 +3,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataFolder } from "./base/data-folder.ts";
-import { readJsonList, writeJsonFile } from "./base/json-file.ts";
+import { readJsonList, readJsonObject, writeJsonFile } from "./base/json-file.ts";
+import { LEDGER_FILE } from "./deep/index.ts";
+import { isInside } from "./drives/index.ts";
 import { writeLog } from "./log/index.ts";
+import { carveBases } from "./output-dir.ts";
+import { errorMessage } from "./shared/errors.ts";
 
 export interface PendingCarve {
   /** The carve folder's path, as stored; never empty. */
@@ -22,6 +26,8 @@ export interface PendingCarve {
 }
 
 export const PENDING_FILE_NAME = "pending-carves.json";
+/** Beside the ledger in each carve folder: its entry, so a lost list can be made good again. */
+export const CARVE_RECORD_FILE = ".kestrova-carve.json";
 
 /** The list file: KSV_PENDING_CARVES when set, else in the data folder; worked out at each call. */
 export function pendingPath(): string {
@@ -77,20 +83,79 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** Adds or replaces the entry for `record.dir`; a folder remembered again moves to the end. */
+/**
+ * Adds or replaces the entry for `record.dir`; a folder remembered again moves to the end. A
+ * carve folder below a carve base is made here with its ledger and its own copy of the entry.
+ * A list that cannot be written is logged and the caller goes on: the folder's copy lets the
+ * queue find it again.
+ */
 export function rememberPending(record: Partial<PendingCarve>): void {
   const dir = record?.dir;
   if (typeof dir !== "string" || dir === "") return;
-  const list = readPending().filter((entry) => entry.dir !== dir);
-  list.push({
+  const entry: PendingCarve = {
     dir,
     sessionId: text(record.sessionId),
     folderId: text(record.folderId),
     label: text(record.label),
     look: text(record.look),
     startedAt: text(record.startedAt) || new Date().toISOString(),
-  });
-  writeListFile(pendingPath(), list);
+  };
+  markCarveFolder(entry);
+  const list = readPending().filter((stored) => stored.dir !== dir);
+  list.push(entry);
+  try {
+    writeListFile(pendingPath(), list);
+  } catch (error) {
+    writeLog("warn", `could not record ${dir} in ${pendingPath()}: ${errorMessage(error)}`);
+  }
+}
+
+function belowCarveBase(dir: string): boolean {
+  const target = path.resolve(dir);
+  return carveBases().some((base) => target !== path.resolve(base) && isInside(target, path.resolve(base)));
+}
+
+function markCarveFolder(entry: PendingCarve): void {
+  if (!path.isAbsolute(entry.dir) || !belowCarveBase(entry.dir)) return;
+  try {
+    fs.mkdirSync(entry.dir, { recursive: true });
+    fs.appendFileSync(path.join(entry.dir, LEDGER_FILE), "");
+    // The list it belongs to: another process's folder is never taken over by this one.
+    writeJsonFile(path.join(entry.dir, CARVE_RECORD_FILE), { ...entry, list: path.resolve(pendingPath()) });
+  } catch (error) {
+    writeLog("warn", `could not mark ${entry.dir} as a carve folder: ${errorMessage(error)}`);
+  }
+}
+
+export interface CarveRecord extends PendingCarve {
+  /** The pending list the folder was recorded in. */
+  list: string;
+}
+
+/** The entry a carve folder keeps of itself, or undefined when it has none that is usable. */
+export function readCarveRecord(dir: string): CarveRecord | undefined {
+  const read = readJsonObject(path.join(dir, CARVE_RECORD_FILE));
+  if (read.outcome !== "ok" || typeof read.value.sessionId !== "string" || !read.value.sessionId)
+    return undefined;
+  const value = read.value;
+  return {
+    dir,
+    sessionId: text(value.sessionId),
+    folderId: text(value.folderId),
+    label: text(value.label),
+    look: text(value.look),
+    startedAt: text(value.startedAt),
+    list: text(value.list),
+  };
+}
+
+/** Drops a finished folder's own copy of its entry, so it is never taken back onto the list. */
+export function forgetCarveRecord(dir: string): void {
+  try {
+    fs.rmSync(path.join(dir, CARVE_RECORD_FILE), { force: true });
+  } catch (error) {
+    writeLog("warn", `could not finish ${dir}: ${errorMessage(error)}`);
+  }
 }
 
 /** Removes the entry for `dir` (compared exactly as stored); writes the list even when none matched. */

@@ -113,6 +113,8 @@ else {
       void run(pool, message);
     }
   });
-  // Without its parent the walk has no one to report to.
+  // Without its parent the walk has no one to report to. The channel may have closed while
+  // this module was still loading, before the handler was there to hear it.
   process.on("disconnect", () => process.exit(0));
+  if (!process.connected) process.exit(0);
 }

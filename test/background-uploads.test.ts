@@ -7,12 +7,22 @@ import { fileURLToPath } from "node:url";
 import {
   createUploadQueue,
   discardedPath,
+  failedRetryMs,
   type LeftoverStep,
   type LeftoverUploadStep,
+  removeCarveFolder,
   type UploadQueue,
   type UploadQueueRow,
 } from "../app/background-uploads/index.ts";
-import { forgetPending, type PendingCarve, readPending, rememberPending } from "../app/pending-carves.ts";
+import {
+  forgetCarveRecord,
+  forgetPending,
+  type PendingCarve,
+  pendingPath,
+  readPending,
+  rememberPending,
+} from "../app/pending-carves.ts";
+import { uploadNextLeftover } from "../app/recover/leftovers/next-leftover.ts";
 import { tempDataFolder } from "./helpers/temp-dir.ts";
 import { eventually, pause, within } from "./helpers/wait.ts";
 
@@ -35,9 +45,18 @@ function tempLists(t: TestContext): Lists {
   return {
     root,
     carve(name, count, label = name) {
-      const dir = path.join(root, name);
-      fs.mkdirSync(dir, { recursive: true });
-      for (let i = 0; i < count; i++) fs.writeFileSync(path.join(dir, `f${100 + i}.jpg`), `photo ${i}`);
+      const dir = path.join(root, "data", "carves", name);
+      const first = path.join(dir, "search-1", "recup.1");
+      fs.mkdirSync(first, { recursive: true });
+      const entries: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const body = `photo ${i}`;
+        fs.writeFileSync(path.join(first, `f${100 + i}.jpg`), body);
+        entries.push(
+          `<fileobject><filename>f${100 + i}.jpg</filename><filesize>${body.length}</filesize></fileobject>`,
+        );
+      }
+      fs.writeFileSync(path.join(first, "report.xml"), `<dfxml>\n${entries.join("\n")}\n`);
       rememberPending({ dir, sessionId: `s-${name}`, label });
       return dir;
     },
@@ -56,6 +75,12 @@ function newQueue(t: TestContext): { queue: UploadQueue; rows: UploadQueueRow[] 
   return { queue, rows };
 }
 
+/** Carved files still in a fixture folder. */
+function waiting(dir: string): number {
+  const first = path.join(dir, "search-1", "recup.1");
+  return fs.existsSync(first) ? fs.readdirSync(first).filter((name) => name.endsWith(".jpg")).length : 0;
+}
+
 /**
  * A leftover step over real files: each call "uploads" (deletes) the first waiting file; an
  * empty folder is forgotten and removed, a vanished one forgotten.
@@ -70,15 +95,21 @@ function folderStep(calls: string[], before?: (record: PendingCarve) => Promise<
       forgetPending(record.dir);
       return { idle: true, left: 0, dir: record.dir, label };
     }
-    const names = fs.readdirSync(record.dir).sort();
+    const first = path.join(record.dir, "search-1", "recup.1");
+    const names = fs.existsSync(first)
+      ? fs
+          .readdirSync(first)
+          .filter((name) => name.endsWith(".jpg"))
+          .sort()
+      : [];
     if (!totals.has(record.dir)) totals.set(record.dir, names.length);
     const total = totals.get(record.dir) ?? 0;
     if (names.length === 0) {
       forgetPending(record.dir);
-      fs.rmSync(record.dir, { recursive: true, force: true });
+      await removeCarveFolder(record.dir);
       return { idle: true, left: 0, done: total, total, dir: record.dir, label };
     }
-    fs.rmSync(path.join(record.dir, names[0]));
+    fs.rmSync(path.join(first, names[0]));
     const waiting = names.slice(1);
     const step: LeftoverStep = {
       left: waiting.length,
@@ -187,7 +218,7 @@ test("pausing during an upload lets that file finish, starts no other, and resum
   await eventually(() => rows.some((row) => row.dir === dir && row.left === 2), "the first file's row");
   await pause(700);
   assert.equal(calls.length, 1, "no file starts while paused");
-  assert.equal(fs.readdirSync(dir).length, 2, "the file in flight finished");
+  assert.equal(waiting(dir), 2, "the file in flight finished");
   assert.equal(rows.at(-1)?.paused, true);
   assert.match(rows.at(-1)?.text ?? "", /^Uploads paused: 2 files left/);
 
@@ -258,6 +289,7 @@ test("a finished folder the step cannot take off an unwritable list waits like a
 import fs from "node:fs";
 const q = await import(${JSON.stringify(path.join(APP, "background-uploads/index.ts"))});
 const { uploadNextLeftover } = await import(${JSON.stringify(path.join(APP, "recover/leftovers/next-leftover.ts"))});
+(await import(${JSON.stringify(path.join(APP, "base/data-folder.ts"))})).useDesktopDataFolder(${JSON.stringify(path.join(lists.root, "data"))});
 // A folder where the list's temporary file goes: every write of the list fails, even as root.
 fs.mkdirSync(process.env.KSV_PENDING_CARVES + "." + process.pid + ".tmp");
 let steps = 0;
@@ -360,7 +392,7 @@ test("the discarded list survives a restart, and a damaged one is read as empty 
   await within(restarted.whenStopped(), "the drain after restart");
   assert.ok(restarted.isDiscarded(dropped));
   assert.deepEqual(calls, [other, other]);
-  assert.equal(fs.readdirSync(dropped).length, 2);
+  assert.equal(waiting(dropped), 2);
 });
 
 test("a folder discarded while its file uploads is dropped at once", async (t) => {
@@ -453,17 +485,19 @@ import fs from "node:fs";
 import path from "node:path";
 const q = await import(${JSON.stringify(path.join(APP, "background-uploads/index.ts"))});
 const p = await import(${JSON.stringify(path.join(APP, "pending-carves.ts"))});
+(await import(${JSON.stringify(path.join(APP, "base/data-folder.ts"))})).useDesktopDataFolder(${JSON.stringify(path.join(lists.root, "data"))});
+const first = (dir) => path.join(dir, "search-1", "recup.1");
 let n = 0;
 q.configure({
   uploadOne: async (_c, record) => {
     n += 1;
     if (n === 1) return { failed: true, left: 2, dir: record.dir };
-    const names = fs.existsSync(record.dir) ? fs.readdirSync(record.dir) : [];
+    const names = fs.existsSync(record.dir) ? fs.readdirSync(first(record.dir)).filter((name) => name.endsWith(".jpg")) : [];
     if (names.length === 0) {
       p.forgetPending(record.dir);
       return { idle: true, left: 0, dir: record.dir };
     }
-    fs.rmSync(path.join(record.dir, names[0]));
+    fs.rmSync(path.join(first(record.dir), names[0]));
     return { left: names.length - 1, dir: record.dir };
   },
 });
@@ -472,10 +506,10 @@ q.beginRun();
 q.schedule({ apiBase: "http://127.0.0.1:9", token: "t" });
 setTimeout(() => q.setRecoveryActive(false), 100);
 await q.whenStopped();
-console.log("drained", fs.readdirSync(${JSON.stringify(dir)}).length, n);
-const other = path.join(${JSON.stringify(lists.root)}, "other");
-fs.mkdirSync(other);
-fs.writeFileSync(path.join(other, "a.jpg"), "x");
+console.log("drained", fs.readdirSync(first(${JSON.stringify(dir)})).filter((name) => name.endsWith(".jpg")).length, n);
+const other = path.join(${JSON.stringify(lists.root)}, "data", "carves", "other");
+fs.mkdirSync(first(other), { recursive: true });
+fs.writeFileSync(path.join(first(other), "a.jpg"), "x");
 p.rememberPending({ dir: other, sessionId: "s" });
 q.pause();
 q.schedule();
@@ -510,4 +544,105 @@ console.log("held");
   });
   assert.equal(code, 0, err);
   assert.match(out, /^drained 0 4\nheld\n$/);
+});
+
+test("a pending list naming anything but this application's carve folder uploads and deletes nothing", async (t) => {
+  const lists = tempLists(t);
+  const before = process.env.HOME;
+  const home = path.join(lists.root, "home");
+  fs.mkdirSync(home);
+  process.env.HOME = home;
+  t.after(() => {
+    process.env.HOME = before;
+  });
+  const userFolder = path.join(lists.root, "Pictures");
+  fs.mkdirSync(userFolder);
+  const fakeLedger = path.join(lists.root, "data", "carves", "fake");
+  fs.mkdirSync(fakeLedger, { recursive: true });
+  fs.writeFileSync(path.join(fakeLedger, ".kestrova-ledger"), "");
+  const ledgerFolder = lists.carve("ledger-is-a-folder", 1);
+  fs.rmSync(path.join(ledgerFolder, ".kestrova-ledger"));
+  fs.mkdirSync(path.join(ledgerFolder, ".kestrova-ledger"));
+  const link = path.join(lists.root, "data", "carves", "link");
+  fs.symlinkSync(userFolder, link);
+  const cases = [userFolder, "/", home, fakeLedger, ledgerFolder, link];
+  for (const dir of [userFolder, home, fakeLedger]) fs.writeFileSync(path.join(dir, "precious.jpg"), "mine");
+  const everything = () => cases.filter((dir) => dir !== "/").map((dir) => fs.readdirSync(dir).length);
+  const counts = everything();
+  const tamper = () =>
+    fs.writeFileSync(pendingPath(), JSON.stringify(cases.map((dir) => ({ dir, sessionId: "s" }))));
+
+  tamper();
+  const { queue } = newQueue(t);
+  for (const dir of cases) await queue.discard(dir);
+  for (const dir of cases) {
+    const step = await uploadNextLeftover(
+      { apiBase: "http://127.0.0.1:9", token: "t" },
+      { dir, sessionId: "s" },
+    );
+    assert.equal(step.idle, true, dir);
+  }
+  assert.deepEqual(everything(), counts, "discard and the leftover step delete nothing");
+
+  // A queue that never saw them discarded.
+  fs.rmSync(discardedPath());
+  tamper();
+  const calls: string[] = [];
+  createUploadQueue().schedule({ uploadOne: folderStep(calls) });
+  await eventually(
+    () => readPending().length === 0,
+    `the bad entries dropped: ${JSON.stringify(readPending())}`,
+  );
+  assert.deepEqual(calls, [], "nothing is uploaded from them");
+  assert.deepEqual(everything(), counts);
+  for (const dir of [userFolder, home, fakeLedger, ledgerFolder])
+    assert.match(lists.log(), new RegExp(`dropped ${dir} from the pending carve folders: `));
+});
+
+test("carve folders a damaged or unwritable list lost are taken back; finished and foreign ones are not", async (t) => {
+  const lists = tempLists(t);
+  // A folder where the list should be: remembering logs and goes on, the folder keeps its entry.
+  fs.mkdirSync(pendingPath(), { recursive: true });
+  const blocked = path.join(lists.root, "data", "carves", "blocked");
+  assert.doesNotThrow(() =>
+    rememberPending({ dir: blocked, sessionId: "s1", label: "Card A", look: "media" }),
+  );
+  assert.match(lists.log(), /could not record .*blocked in .*pending-carves\.json: /);
+  fs.rmdirSync(pendingPath());
+  const newer = lists.carve("newer", 1);
+  const finished = lists.carve("finished", 1);
+  const foreign = lists.carve("foreign", 1);
+  const record = path.join(foreign, ".kestrova-carve.json");
+  fs.writeFileSync(
+    record,
+    JSON.stringify({ ...JSON.parse(fs.readFileSync(record, "utf8")), list: "/elsewhere.json" }),
+  );
+  forgetCarveRecord(finished);
+  // The list is damaged: it reads as empty.
+  fs.writeFileSync(pendingPath(), '[{"dir":');
+
+  const calls: PendingCarve[] = [];
+  const queue = createUploadQueue();
+  t.after(() => queue.shutdown());
+  queue.schedule({
+    uploadOne: (_credentials, entry) => {
+      calls.push(entry);
+      forgetPending(entry.dir);
+      return { idle: true, left: 0, dir: entry.dir };
+    },
+  });
+  await within(queue.whenStopped(), "the drain");
+  assert.deepEqual(
+    calls.map((entry) => [entry.dir, entry.sessionId]),
+    [
+      [newer, "s-newer"],
+      [blocked, "s1"],
+    ],
+    "the newest first, with the session each was made for",
+  );
+  assert.equal(calls[1]?.label, "Card A");
+});
+
+test("a folder that keeps failing is tried less and less often, up to a minute", () => {
+  assert.deepEqual([1, 2, 3, 4, 7, 50].map(failedRetryMs), [1500, 3000, 6000, 12_000, 60_000, 60_000]);
 });

@@ -104,7 +104,7 @@ test("a damaged list reads as empty, loses its bad entries, and is rewritten who
   assert.match(log, / warn pending\.json could not be read and counts as empty: /);
 });
 
-test("writes go through a temporary file that never stays behind, and a failed write raises", (t) => {
+test("writes go through a temporary file that never stays behind, and a failed remember is only logged", (t) => {
   const root = tempLists(t, (r) => path.join(r, "pending.json"));
   rememberPending({ dir: "/c/a" });
   rememberPending({ dir: "/c/b" });
@@ -112,10 +112,11 @@ test("writes go through a temporary file that never stays behind, and a failed w
   assert.deepEqual(temporary(), [], "no temporary file is left");
   assert.equal(fs.readFileSync(pendingPath(), "utf8").includes("\n"), false, "written compact");
 
-  // A folder where the list should be: the rename fails and the caller sees it.
+  // A folder where the list should be: the rename fails, is logged, and the caller goes on.
   process.env.KSV_PENDING_CARVES = path.join(root, "blocked");
   fs.mkdirSync(path.join(root, "blocked", "inside"), { recursive: true });
-  assert.throws(() => rememberPending({ dir: "/c/c" }));
+  assert.doesNotThrow(() => rememberPending({ dir: "/c/c" }));
+  assert.throws(() => forgetPending("/c/a"), "a forget still raises for its caller to log");
   assert.deepEqual(temporary(), []);
   assert.ok(fs.existsSync(path.join(root, "blocked", "inside")));
 });

@@ -3,6 +3,7 @@
 
 export type { PendingCarve } from "../pending-carves.ts";
 export type { UploadQueueRow } from "../shared/upload-queue/index.ts";
+export { carveBaseOf, carveFolderProblem } from "./carve-folder.ts";
 export { DISCARDED_FILE_NAME, discardedPath } from "./discarded.ts";
 export {
   beginRun,
@@ -23,6 +24,8 @@ export {
 export {
   createUploadQueue,
   FAILED_RETRY_MS,
+  failedRetryMs,
+  MAX_FAILED_RETRY_MS,
   PAUSED_POLL_MS,
   RUN_POLL_MS,
   type UploadQueue,

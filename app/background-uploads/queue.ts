@@ -11,6 +11,8 @@ import {
   uploadProgressLabel,
   uploadStatusLine,
 } from "../shared/upload-queue/index.ts";
+import { adoptOrphans } from "./adopt.ts";
+import { carveFolderProblem } from "./carve-folder.ts";
 import { loadDiscarded, saveDiscarded } from "./discarded.ts";
 import { createPumpWaits } from "./held-wait.ts";
 import { removeCarveFolder } from "./remove-folder.ts";
@@ -30,6 +32,17 @@ export const PAUSED_POLL_MS = 250;
 export const RUN_POLL_MS = 300;
 // Before a failed folder is tried again: a failing service is not asked in a tight loop.
 export const FAILED_RETRY_MS = 1500;
+// A folder that keeps failing waits twice as long each time, up to this: a service that is
+// back is found within a minute, and a folder that can never go up costs little.
+export const MAX_FAILED_RETRY_MS = 60_000;
+// Failures in a row after which the folder is named in the log as stuck.
+const STUCK_AFTER_FAILURES = 4;
+
+/** The wait before the next try after `failures` failed steps in a row of one folder. */
+export function failedRetryMs(failures: number): number {
+  const doublings = Math.max(0, Math.min(failures - 1, 16));
+  return Math.min(FAILED_RETRY_MS * 2 ** doublings, MAX_FAILED_RETRY_MS);
+}
 
 export interface UploadQueue {
   configure(options?: QueueOptions): void;
@@ -76,7 +89,11 @@ export function createUploadQueue(): UploadQueue {
   let liveDir = "";
   const deferredRemovals = new Set<string>();
   const waits = createPumpWaits();
+  // Ends the step in flight at a shutdown: an upload to a service that is down waits for hours.
+  let stepStop = new AbortController();
   let lastStepError = "";
+  // Failed steps in a row, of the folder they happened to.
+  let failing = { dir: "", count: 0 };
 
   function emit(row: UploadQueueRow): void {
     if (!onStatus) return;
@@ -116,10 +133,29 @@ export function createUploadQueue(): UploadQueue {
     return typeof dir === "string" && dir !== "" && discarded.has(absolute(dir));
   }
 
+  /**
+   * The newest pending folder that is a carve folder of this application; an entry naming
+   * anything else (a damaged or tampered list) is dropped and logged, and nothing in it is
+   * touched.
+   */
   function nextFolder(): PendingCarve | undefined {
-    return readPending()
-      .filter((entry) => !isDiscarded(entry.dir))
-      .at(-1);
+    const entries = readPending().filter((entry) => !isDiscarded(entry.dir));
+    for (let at = entries.length - 1; at >= 0; at--) {
+      const entry = entries[at] as PendingCarve;
+      const problem = carveFolderProblem(entry.dir);
+      if (!problem) return entry;
+      writeLog("warn", `dropped ${entry.dir} from the pending carve folders: ${problem}`);
+      forgetQuietly(entry.dir);
+    }
+    return undefined;
+  }
+
+  function backOff(dir: string): Promise<void> {
+    failing = failing.dir === dir ? { dir, count: failing.count + 1 } : { dir, count: 1 };
+    const ms = failedRetryMs(failing.count);
+    if (failing.count === STUCK_AFTER_FAILURES)
+      writeLog("warn", `background upload from ${dir} keeps failing; trying again less often`);
+    return pauseFor(ms, false);
   }
 
   function pauseFor(ms: number, held: boolean): Promise<void> {
@@ -129,7 +165,7 @@ export function createUploadQueue(): UploadQueue {
   async function runStep(upload: LeftoverUploadStep, entry: PendingCarve): Promise<LeftoverStep> {
     const failed: LeftoverStep = { failed: true, left: current.left, dir: entry.dir, label: entry.label };
     try {
-      const answer = await upload({ ...creds }, { ...entry });
+      const answer = await upload({ ...creds }, { ...entry }, { signal: stepStop.signal });
       lastStepError = "";
       return answer && typeof answer === "object" ? answer : failed;
     } catch (error) {
@@ -167,19 +203,21 @@ export function createUploadQueue(): UploadQueue {
     // An idle folder still listed (its list could not be written) would be taken again at once, for
     // ever, never letting a timer run: it waits like a failing one.
     const stuck = result.idle === true && nextFolder()?.dir === entry.dir;
-    if ((result.failed && !result.idle) || stuck) await pauseFor(FAILED_RETRY_MS, false);
+    if ((result.failed && !result.idle) || stuck) await backOff(entry.dir);
+    else failing = { dir: "", count: 0 };
     return true;
   }
 
   async function pump(): Promise<void> {
     pumping = true;
     try {
+      adoptOrphans(readPending(), isDiscarded);
       while (!stopping) {
         try {
           if (!(await pass())) break;
         } catch (error) {
           writeLog("error", `upload queue: ${errorMessage(error)}`);
-          await pauseFor(FAILED_RETRY_MS, false);
+          await backOff("");
         }
       }
     } finally {
@@ -187,6 +225,7 @@ export function createUploadQueue(): UploadQueue {
       // Without an upload step a new pump would end at once and start again, for ever.
       const again = !stopping && !isPaused && !recoveryActive && step !== undefined && !!nextFolder();
       stopping = false;
+      if (stepStop.signal.aborted) stepStop = new AbortController();
       if (again) startPump();
       else settleStopped();
     }
@@ -297,6 +336,7 @@ export function createUploadQueue(): UploadQueue {
     shutdown() {
       if (!pumping) return Promise.resolve();
       stopping = true;
+      stepStop.abort();
       waits.wake();
       return new Promise<void>((settle) => stoppedWaiters.push(settle));
     },

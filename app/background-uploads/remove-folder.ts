@@ -1,29 +1,89 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { completeFiles, KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../deep/index.ts";
 import { writeLog } from "../log/index.ts";
+import { CARVE_RECORD_FILE } from "../pending-carves.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { carveFolderProblem } from "./carve-folder.ts";
 
-// Windows holds a folder busy for a moment after a reader (an antivirus scan) lets go.
+// Windows holds a file busy for a moment after a reader (an antivirus scan) lets go.
 const REMOVE_RETRIES = 3;
 
-/** A path no carve folder can be: deleting it would take far more than carved files. */
-function tooWide(dir: string): boolean {
-  return path.parse(dir).root === dir || dir === path.resolve(os.homedir());
+/** This application's own bookkeeping inside a carve folder: ledger, record and reports. */
+function isBookkeeping(root: string, file: string): boolean {
+  const name = path.basename(file);
+  if (path.dirname(file) === root)
+    return (
+      name === LEDGER_FILE ||
+      name === CARVE_RECORD_FILE ||
+      (name.startsWith(KEPT_REPORT_PREFIX) && name.endsWith(".xml"))
+    );
+  return name === REPORT_NAME && /^recup\.\d+$/.test(path.basename(path.dirname(file)));
+}
+
+// PhotoRec's name for what it writes into a search's output folders: the partial file of a
+// stopped search has no report entry, but is carved all the same.
+const CARVED_NAME = /^f\d+/;
+
+function isPartialCarve(root: string, file: string): boolean {
+  const relative = path.relative(root, file).split(path.sep);
+  return (
+    relative.length === 3 &&
+    /^search-\d+$/.test(relative[0] ?? "") &&
+    /^recup\.\d+$/.test(relative[1] ?? "") &&
+    CARVED_NAME.test(relative[2] ?? "")
+  );
+}
+
+/** Every entry below `root`, deepest folders last; links are listed, never followed. */
+function entriesBelow(root: string): { files: string[]; folders: string[] } {
+  const files: string[] = [];
+  const folders: string[] = [];
+  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+    const full = path.join(entry.parentPath ?? (entry as { path: string }).path, entry.name);
+    if (entry.isDirectory()) folders.push(full);
+    else files.push(full);
+  }
+  folders.sort((a, b) => b.length - a.length);
+  return { files, folders };
 }
 
 /**
- * Deletes a discarded carve folder with everything in it. A folder already gone is fine and a
- * failure only leaves it on disk: it stays discarded all the same.
+ * Deletes a carve folder's carved files (those PhotoRec's report lists, as it listed them, and
+ * PhotoRec's partial files in a search's output folders), its bookkeeping and then its empty
+ * folders. The folder is checked here, at the moment of
+ * deleting: one that is not this application's carve folder loses nothing, and a file that
+ * cannot be shown to be carved stays, folder and all. A folder already gone is fine.
  */
 export async function removeCarveFolder(dir: string): Promise<void> {
   const target = path.resolve(dir);
-  if (tooWide(target)) {
-    writeLog("warn", `not deleting ${target}: it is not a carve folder`);
+  if (!fs.existsSync(target)) return;
+  const problem = carveFolderProblem(target);
+  if (problem) {
+    writeLog("warn", `not deleting ${target}: ${problem}`);
     return;
   }
   try {
-    await fs.promises.rm(target, { recursive: true, force: true, maxRetries: REMOVE_RETRIES });
+    const carved = new Set((await completeFiles(target)).map((file) => path.resolve(file.path)));
+    const { files, folders } = entriesBelow(target);
+    const hasReport = files.some((file) => isBookkeeping(target, file) && file.endsWith(".xml"));
+    const others = files.filter(
+      (file) =>
+        !carved.has(file) && !isBookkeeping(target, file) && !(hasReport && isPartialCarve(target, file)),
+    );
+    // Without a report nothing here is known to be carved: only a folder of bookkeeping goes.
+    if (!hasReport && others.length > 0) {
+      writeLog("warn", `not deleting ${target}: it holds files no carve report lists`);
+      return;
+    }
+    const staying = new Set(others);
+    for (const file of files) {
+      if (staying.has(file)) continue;
+      await fs.promises.rm(file, { force: true, maxRetries: REMOVE_RETRIES });
+    }
+    for (const folder of [...folders, target]) await fs.promises.rmdir(folder).catch(() => {});
+    if (others.length > 0)
+      writeLog("warn", `kept ${target}: ${others.length} file(s) in it were not carved by this application`);
   } catch (error) {
     writeLog("warn", `could not delete ${target}: ${errorMessage(error)}`);
   }

@@ -7,6 +7,8 @@ export interface LeftoverStep {
   idle?: boolean;
   /** No file went up this time; the same file is tried at the next step. */
   failed?: boolean;
+  /** The service refused the folder's session for good (401, 403, 404): no retry can help. */
+  refused?: number;
   /** Files still waiting in the folder. */
   left?: number;
   /** Files finished: sent, duplicate, kept or held. */
@@ -26,10 +28,11 @@ export interface QueueCredentials {
   token?: string;
 }
 
-/** Uploads one file of a pending folder. */
+/** Uploads one file of a pending folder; `signal` ends it early when the queue shuts down. */
 export type LeftoverUploadStep = (
   credentials: QueueCredentials,
   record: PendingCarve,
+  options?: { signal?: AbortSignal },
 ) => LeftoverStep | Promise<LeftoverStep>;
 
 export type StatusCallback = (row: UploadQueueRow) => void;

@@ -1,6 +1,7 @@
 import { deepCommand } from "./deep.ts";
 import type { Command } from "./io.ts";
 import { pairCommand } from "./pair.ts";
+import { pendingCommand } from "./pending.ts";
 import { quickCommand } from "./quick.ts";
 import { wipeCommand } from "./wipe.ts";
 
@@ -8,6 +9,7 @@ import { wipeCommand } from "./wipe.ts";
 export const COMMANDS: Readonly<Record<string, Command>> = {
   deep: deepCommand,
   pair: pairCommand,
+  pending: pendingCommand,
   quick: quickCommand,
   wipe: wipeCommand,
 };

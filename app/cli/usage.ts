@@ -6,6 +6,7 @@ const COMMAND_LINES = [
   "quick --folder /path --token TOKEN [--api URL]",
   "deep --device /dev/sdb1|--disk.img --token TOKEN [--elevate]",
   "wipe --device /dev/sdb1 --label NAME --confirm CONFIRM [--yes]",
+  "pending [--discard DIR]",
 ];
 
 // Lines after the commands: where quick and deep find a token when none is given.

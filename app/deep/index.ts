@@ -12,6 +12,6 @@ export {
   markKept,
   markSent,
 } from "./ledger.ts";
-export { completeFiles, parseReport, REPORT_NAME } from "./report.ts";
+export { completeFiles, KEPT_REPORT_PREFIX, parseReport, REPORT_NAME } from "./report.ts";
 export { DEFAULT_RESERVE_BYTES } from "./session.ts";
 export type { CarveOptions, CarveResult, CarveSpace, CompleteFile } from "./types.ts";

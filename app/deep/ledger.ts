@@ -107,12 +107,14 @@ export function loadLedger(folder: string): CarveLedger {
     }
     known.bytes = data.subarray(0, whole);
   }
-  // A last line without its line end is torn or still being written: it counts if it reads
-  // whole, and is read again once it ends (folding a line twice changes nothing).
-  const tail = parseLine(data.subarray(whole).toString("utf8"));
-  if (tail) foldLine(root, known.ledger, tail);
   if (torn > 0) writeLog("warn", `carve ledger ${target}: skipped ${torn} damaged line(s)`);
-  return known.ledger;
+  // A last line without its line end is torn or still being written: it counts if it reads
+  // whole, but only for this load, since the file may yet lose it (a cut-off copy or restore).
+  const tail = parseLine(data.subarray(whole).toString("utf8"));
+  if (!tail) return known.ledger;
+  const withTail: GrowingLedger = { sent: new Set(known.ledger.sent), kept: { ...known.ledger.kept } };
+  foldLine(root, withTail, tail);
+  return withTail;
 }
 
 /** True when the file was marked sent or kept. */

@@ -2,8 +2,8 @@
 // session file), and a fresh output base inside the carve folder, so that each search
 // starts at folder 1 and its report is in a known place.
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
+import { makeTempFolder, removeStaleTempFolders } from "../base/stale-temp.ts";
 import { COULD_NOT_START } from "../shared/deep-device.ts";
 import { appError } from "../shared/errors.ts";
 
@@ -19,6 +19,7 @@ export interface SearchFolders {
 }
 
 const SEARCH_PREFIX = "search-";
+const SCRATCH_PREFIX = "kestrova-photorec-";
 
 async function nextSearchNumber(outDir: string): Promise<number> {
   let highest = 0;
@@ -45,7 +46,9 @@ export async function prepareFolders(outDir: string): Promise<SearchFolders> {
       cause: error,
     });
   }
-  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "kestrova-photorec-"));
+  // A killed search leaves its scratch folder: the next one clears those of gone processes.
+  removeStaleTempFolders(SCRATCH_PREFIX);
+  const scratch = makeTempFolder(SCRATCH_PREFIX);
   const outBase = path.join(runFolder, "recup");
   return {
     scratch,

@@ -3,16 +3,20 @@
 // 250 ms starting its loader thread, longer than many walks take. When bundling fails the
 // child runs under the loader instead.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { buildSync } from "esbuild";
+import { makeTempFolder, removeStaleTempFolders } from "../base/stale-temp.ts";
+
+// Walk bundles of killed processes are cleared by the next one.
+const BUNDLE_PREFIX = "kestrova-child-";
 
 const bundles = new Map<string, string>();
 let bundleDir: string | undefined;
 
 function bundle(module: string): string {
   if (!bundleDir) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-child-"));
+    removeStaleTempFolders(BUNDLE_PREFIX);
+    const dir = makeTempFolder(BUNDLE_PREFIX);
     process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
     bundleDir = dir;
   }

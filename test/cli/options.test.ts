@@ -41,6 +41,7 @@ test("the usage text", () => {
     "  kestrova quick --folder /path --token TOKEN [--api URL]",
     "  kestrova deep --device /dev/sdb1|--disk.img --token TOKEN [--elevate]",
     "  kestrova wipe --device /dev/sdb1 --label NAME --confirm CONFIRM [--yes]",
+    "  kestrova pending [--discard DIR]",
     "Without --token, quick and deep use the KESTROVA_TOKEN environment variable,",
     "else the token that pair saved in ~/.kestrova.",
   ]);

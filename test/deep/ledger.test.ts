@@ -78,3 +78,25 @@ test("each load sees what was added since the last, and never the marks of a led
     kept: { [file("f8.exe")]: 415 },
   });
 });
+
+test("a ledger cut short at any byte marks only the lines it still holds whole, whatever was read before", () => {
+  const folder = path.join(work, "cut");
+  fs.mkdirSync(folder);
+  const names = ["f1.jpg", "f22.jpg", "f333.jpg"];
+  const lines = names.map((name) => JSON.stringify({ sent: name }));
+  // The last mark is still being written: no line end yet.
+  const full = lines.join("\n");
+  for (let cut = full.length; cut >= 0; cut--) {
+    fs.writeFileSync(ledgerPath(folder), full);
+    loadLedger(folder);
+    const kept = full.slice(0, cut);
+    fs.writeFileSync(ledgerPath(folder), kept);
+    const expected = names.filter((_, at) => kept.includes(lines[at] as string));
+    const sent = [...loadLedger(folder).sent].map((file) => path.basename(file)).sort();
+    assert.deepEqual(sent, expected.sort(), `cut at ${cut}`);
+  }
+  // A ledger replaced by a folder marks nothing.
+  fs.rmSync(ledgerPath(folder));
+  fs.mkdirSync(ledgerPath(folder));
+  assert.equal(loadLedger(folder).sent.size, 0);
+});

@@ -41,11 +41,20 @@ function pending(dir: string, sessionId: string, folderId = "") {
   return record;
 }
 
+let carves = 0;
+/** A folder where carve folders go, as a search would make it. */
+function carveDir(t: TestContext): string {
+  const dir = path.join(home, "carves", `carve-${++carves}`);
+  fs.mkdirSync(dir, { recursive: true });
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 const isPending = (dir: string) => readPending().some((entry) => entry.dir === dir);
 
 test("a leftover folder goes up one file per step, the partial file never, and is then forgotten", async (t) => {
   const { service, account, opened, credentials } = await session(t);
-  const dir = tempDir(t);
+  const dir = carveDir(t);
   const files = photos(3);
   const first = carveFolder(
     dir,
@@ -84,7 +93,7 @@ test("the step answers idle, failed or a capped name list as the folder's state 
   void client;
 
   // Every file already settled: idle at once, forgotten.
-  const settled = tempDir(t);
+  const settled = carveDir(t);
   const settledFirst = carveFolder(settled, photos(2));
   markSent(settled, path.join(settledFirst, "f0000100.jpg"));
   markKept(settled, path.join(settledFirst, "f0000200.jpg"), 415);
@@ -95,7 +104,7 @@ test("the step answers idle, failed or a capped name list as the folder's state 
   assert.ok(fs.existsSync(settled), "a kept file keeps the folder");
 
   // Emptied by the run: deleted and forgotten.
-  const emptied = tempDir(t);
+  const emptied = carveDir(t);
   carveFolder(emptied, {});
   pending(emptied, opened.sessionId);
   assert.equal(
@@ -121,7 +130,7 @@ test("the step answers idle, failed or a capped name list as the folder's state 
   assert.deepEqual(await uploadNextLeftover(credentials, undefined), { idle: true, left: 0 });
 
   // No token: failed, with the waiting count and at most 12 names, and nothing touched.
-  const many = tempDir(t);
+  const many = carveDir(t);
   const manyFirst = carveFolder(many, photos(20));
   pending(many, opened.sessionId);
   const failed = await uploadNextLeftover(

@@ -57,7 +57,10 @@ export async function makeList(dir: string, look: string | undefined): Promise<L
   const settled = gallery.filter((file) => isFinal(ledger, file));
   const files = gallery.filter((file) => !isFinal(ledger, file) && complete.has(path.resolve(file)));
   // Sent, but the process ended before deleting it: it has reached the service.
-  const sentStill = settled.filter((file) => ledger.sent.has(path.resolve(file)));
+  // Only files PhotoRec's report lists are ever deleted on the ledger's word.
+  const sentStill = settled.filter(
+    (file) => ledger.sent.has(path.resolve(file)) && complete.has(path.resolve(file)),
+  );
   await Promise.all(sentStill.map((file) => rm(file, { force: true }).catch(() => {})));
   const total = settled.length + files.length;
   const list: LeftoverList = {

@@ -1,0 +1,93 @@
+// Whether a folder named by the pending list is one this application carved into. The list is
+// a plain file anyone can edit or damage, so nothing is uploaded from a folder, nor deleted in
+// it, on the list's word alone: the folder must lie below a carve base, hold this application's
+// ledger, and be no root, home folder or mount point. Asked again at the moment of acting.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../deep/index.ts";
+import { isInside, mounts } from "../drives/index.ts";
+import { carveBases } from "../output-dir.ts";
+
+function real(place: string): string {
+  try {
+    return fs.realpathSync(place);
+  } catch {
+    return path.resolve(place);
+  }
+}
+
+function isMountPoint(dir: string): boolean {
+  if (mounts().some((mount) => mount.mountpoint === dir)) return true;
+  try {
+    return fs.statSync(dir).dev !== fs.statSync(path.dirname(dir)).dev;
+  } catch {
+    return false;
+  }
+}
+
+const SEARCH_FOLDER = /^search-\d+$/;
+
+function names(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * PhotoRec's report is there (kept beside the ledger, or in a search's first folder), or the
+ * folder holds nothing else: bookkeeping and empty search folders of a search that wrote nothing.
+ */
+function hasReportOrNothing(dir: string): boolean {
+  const top = names(dir);
+  if (top.some((name) => name.startsWith(KEPT_REPORT_PREFIX) && name.endsWith(".xml"))) return true;
+  const searches = top.filter((name) => SEARCH_FOLDER.test(name));
+  if (searches.some((name) => isFile(path.join(dir, name, "recup.1", REPORT_NAME)))) return true;
+  const rest = top.filter((name) => !SEARCH_FOLDER.test(name) && !name.startsWith(".kestrova-"));
+  return rest.length === 0 && searches.every((name) => names(path.join(dir, name)).length === 0);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The base below which `dir` lies (real paths, links followed), else empty. */
+export function carveBaseOf(dir: string): string {
+  const target = real(dir);
+  // The command-line tool's own base too: a list shared with the desktop names its folders.
+  for (const base of [...carveBases(), path.join(os.homedir(), ".kestrova", "carves")]) {
+    const root = real(base);
+    if (target !== root && isInside(target, root)) return root;
+  }
+  return "";
+}
+
+/**
+ * Why `dir` is not a carve folder of this application, or empty when it is one. A folder that
+ * no longer exists answers empty: there is nothing in it to upload or delete.
+ */
+export function carveFolderProblem(dir: string): string {
+  if (typeof dir !== "string" || dir === "" || !path.isAbsolute(dir)) return "it is not an absolute path";
+  if (!fs.existsSync(dir)) return "";
+  const target = real(dir);
+  if (path.parse(target).root === target) return "it is the root of a disk";
+  if (target === real(os.homedir())) return "it is the home folder";
+  if (!carveBaseOf(target)) return "it is not inside a folder for found files";
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(dir);
+  } catch {
+    return "";
+  }
+  if (!stat.isDirectory()) return "it is not a folder";
+  if (isMountPoint(target)) return "it is a mount point";
+  if (!isFile(path.join(target, LEDGER_FILE))) return "it holds no carve ledger";
+  if (!hasReportOrNothing(target)) return "it holds no carve report";
+  return "";
+}
