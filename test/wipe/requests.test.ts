@@ -205,6 +205,8 @@ test("a secure erase is recorded without a filesystem", async (t) => {
   assert.deepEqual(h.progress, [
     "Running umount…",
     "Running shred…",
+    `shred: ${device}: pass 1/2 (random)...`,
+    `shred: ${device}: pass 2/2 (random)...`,
     "Running mkfs.exfat…",
     "Finished. The drive can be used again.",
   ]);
