@@ -8,6 +8,7 @@ import { dataFolder } from "./base/data-folder.ts";
 import {
   diskOfDevice,
   diskOfPath,
+  disksOfPath,
   isInside,
   mounts,
   type StartupOptions,
@@ -117,7 +118,9 @@ export function assertSafeRecovery(device: string, outDir: string, options: Safe
   const disk = diskOfPlace(device, platform);
   if (!disk) return;
   if (startupDiskNames({ platform, ...options.startup })?.has(disk)) return;
-  const onDisk = diskOfPath(outDir, platform) === disk;
+  // A folder on LVM or LUKS stands on every member disk; one that cannot be told may be on the card.
+  const under = disksOfPath(outDir, { platform, run: options.startup?.run });
+  const onDisk = under === undefined || under.has(disk);
   const inMount = mounts(platform).some(
     (mount) =>
       (mount.source === device || diskOfDevice(mount.source, platform) === disk) &&

@@ -1,6 +1,6 @@
 import { appError } from "../shared/errors.ts";
 import { WIPE_METHODS, type WipeDrive, type WipeMethod, wholeDiskOf } from "../shared/wipe/index.ts";
-import { describe, executeWipe, protectedDevices } from "../wipe/index.ts";
+import { describe, executeWipe, type SystemFactsOptions, withSystemFacts } from "../wipe/index.ts";
 import type { CliIo } from "./io.ts";
 import { hasFlag, optionValue } from "./options.ts";
 import { printableJson } from "./printable.ts";
@@ -9,8 +9,14 @@ export const NOTHING_ERASED =
   "Nothing was erased. Re-run with --yes only when you intend to wipe this device.";
 export const DRIVE_CLEANED = "Drive cleaned. Log it from the desktop app so it is saved on the account.";
 
-/** The drive record the command plans with, built from its options alone. */
-export function wipeDeviceRecord(args: readonly string[], protectedPaths: string[]): WipeDrive {
+/** What the system says of the device; the options cannot overrule it. */
+export interface WipeFacts {
+  protectedPaths: string[];
+  removable: boolean;
+}
+
+/** The drive record the command plans with: its options, and the system's facts. */
+export function wipeDeviceRecord(args: readonly string[], facts: WipeFacts): WipeDrive {
   const devicePath = optionValue(args, "--device");
   const internal = hasFlag(args, "--internal");
   const size = Number(optionValue(args, "--size", "0"));
@@ -19,18 +25,27 @@ export function wipeDeviceRecord(args: readonly string[], protectedPaths: string
     label: optionValue(args, "--label", "DRIVE"),
     size: Number.isFinite(size) && size > 0 ? size : 0,
     model: optionValue(args, "--model"),
-    removable: !internal,
+    // The system's own flag: --internal is consent to erase an internal disk, never a say in what it is.
+    removable: facts.removable,
     rotational: hasFlag(args, "--hdd") || /mmcblk|sd[a-z]/.test(devicePath),
     transport: internal ? "" : "usb",
     // The disk's own name, not the path with its digits cut: /dev/mmcblk0 or /dev/loop7 already is the disk.
     parentPath: devicePath ? wholeDiskOf(devicePath) : devicePath,
-    protectedPaths,
+    protectedPaths: facts.protectedPaths,
   };
 }
 
 /** `wipe`: prints the plan; erases only with --yes and a plan that allows it. */
-export async function wipeCommand(args: readonly string[], io: CliIo): Promise<number> {
-  const record = wipeDeviceRecord(args, await protectedDevices());
+export async function wipeCommand(
+  args: readonly string[],
+  io: CliIo,
+  system: SystemFactsOptions = {},
+): Promise<number> {
+  const { drive } = await withSystemFacts({ devicePath: optionValue(args, "--device") }, system);
+  const record = wipeDeviceRecord(args, {
+    protectedPaths: drive.protectedPaths ?? [],
+    removable: drive.removable === true,
+  });
   const plan = describe(record, {
     allowInternal: hasFlag(args, "--internal"),
     confirmation: optionValue(args, "--confirm"),

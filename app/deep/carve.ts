@@ -11,7 +11,7 @@ import { prepareFolders, removeScratch, type SearchFolders } from "./workdir.ts"
 export function searchArgs(options: CarveOptions, folders: SearchFolders): string[] {
   return photorecArgs({
     device: options.device,
-    outBase: folders.outBase,
+    outBase: folders.photorecBase ?? folders.outBase,
     logPath: folders.logPath,
     space: options.space ?? "freespace",
     types: options.types ?? typesForLook(options.look ?? "media"),

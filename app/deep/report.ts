@@ -24,12 +24,14 @@ function unescapeXml(text: string): string {
 
 /**
  * The path of an entry: bare in the first folder, carrying the output base as PhotoRec was
- * given it (absolute) in later ones.
+ * given it in later ones (absolute, or relative to the search's folder).
  */
 export function entryPath(firstFolder: string, name: string): string {
   const cygwin = /^\/cygdrive\/([a-z])\/(.*)$/i.exec(name);
   if (cygwin) return `${cygwin[1]?.toUpperCase()}:\\${(cygwin[2] ?? "").replace(/\//g, "\\")}`;
   if (path.isAbsolute(name) || /^[A-Za-z]:[\\/]/.test(name)) return path.normalize(name);
+  // A relative output base ("recup", from the search's own folder) names later folders from there.
+  if (name.includes("/")) return path.join(path.dirname(firstFolder), name);
   return path.join(firstFolder, name);
 }
 

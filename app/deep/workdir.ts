@@ -8,6 +8,8 @@ import { COULD_NOT_START } from "../shared/deep-device.ts";
 import { appError } from "../shared/errors.ts";
 
 export interface SearchFolders {
+  /** PhotoRec's /d when it differs from `outBase`: relative to the search's folder it runs in. */
+  photorecBase?: string;
   scratch: string;
   logPath: string;
   /** This search's folder inside the carve folder. */
@@ -30,15 +32,24 @@ async function nextSearchNumber(outDir: string): Promise<number> {
   return highest + 1;
 }
 
-export async function prepareFolders(outDir: string): Promise<SearchFolders> {
-  const root = path.resolve(outDir);
+export interface PrepareOptions {
+  /**
+   * The administrator's runner makes the search's folder itself (so no link planted there can steer it):
+   * it is named here, as a path without links, and left unmade.
+   */
+  runnerMakesRunFolder?: boolean;
+}
+
+export async function prepareFolders(outDir: string, options: PrepareOptions = {}): Promise<SearchFolders> {
+  let root = path.resolve(outDir);
   let runFolder: string;
   try {
     // Private, as the carved files are the user's photos.
     await fs.mkdir(root, { recursive: true, mode: 0o700 });
     await fs.access(root, fs.constants.W_OK);
+    if (options.runnerMakesRunFolder) root = await fs.realpath(root);
     runFolder = path.join(root, `${SEARCH_PREFIX}${await nextSearchNumber(root)}`);
-    await fs.mkdir(runFolder, { mode: 0o700 });
+    if (!options.runnerMakesRunFolder) await fs.mkdir(runFolder, { mode: 0o700 });
   } catch (error) {
     throw appError(`${COULD_NOT_START} The folder for the files found cannot be written.`, {
       code: (error as NodeJS.ErrnoException).code ?? "EACCES",

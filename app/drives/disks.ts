@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { driveLetterOf } from "../shared/windows-drives.ts";
+import { type CommandRunner, memberDiskNames } from "./startup.ts";
 
 export interface Mount {
   source: string;
@@ -71,6 +72,30 @@ export function diskOfPath(file: string, platform: NodeJS.Platform = process.pla
   } catch {
     return "";
   }
+}
+
+export interface DiskMemberOptions {
+  platform?: NodeJS.Platform;
+  run?: CommandRunner;
+}
+
+/**
+ * The disks under a disk name as `diskOfPath` gives it: a mapped device (LVM, LUKS: "dm-N") or an md
+ * array stands on its member disks, read through lsblk's chain. Undefined when that cannot be told.
+ */
+export function diskMembers(disk: string, options: DiskMemberOptions = {}): Set<string> | undefined {
+  const platform = options.platform ?? process.platform;
+  if (platform !== "linux" || !/^(?:dm-|md)\d+$/.test(disk)) return new Set(disk ? [disk] : []);
+  try {
+    return new Set(memberDiskNames(`/dev/${disk}`, options.run));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every disk a folder or file is stored on; undefined when that cannot be told. */
+export function disksOfPath(file: string, options: DiskMemberOptions = {}): Set<string> | undefined {
+  return diskMembers(diskOfPath(file, options.platform ?? process.platform), options);
 }
 
 /** The disk a device is (or is part of); "" for a disk image file or an unknown device. */

@@ -34,6 +34,8 @@ export interface StartupOptions {
   /** Reads /proc/swaps; throws when it cannot. */
   readSwaps?: () => string;
   env?: Readonly<Record<string, string | undefined>>;
+  /** The device names under /sys/fs/btrfs/<uuid>/devices; throws when it cannot be read. */
+  readBtrfsDevices?: (uuid: string) => string[];
 }
 
 const BOOT_MOUNTS = ["/boot", "/boot/efi"];
@@ -62,7 +64,11 @@ export function startupDisks(options: StartupOptions = {}): StartupDisks {
   try {
     if (platform === "win32") return windowsDisks(options.env ?? process.env);
     if (platform === "darwin") return macDisks(run);
-    return linuxDisks(run, options.readSwaps ?? (() => fs.readFileSync("/proc/swaps", "utf8")));
+    return linuxDisks(run, {
+      readSwaps: options.readSwaps ?? (() => fs.readFileSync("/proc/swaps", "utf8")),
+      readBtrfsDevices:
+        options.readBtrfsDevices ?? ((uuid) => fs.readdirSync(`/sys/fs/btrfs/${uuid}/devices`)),
+    });
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     return {
@@ -153,12 +159,22 @@ interface LsblkNode {
   name?: string;
   kname?: string;
   type?: string;
+  fstype?: string | null;
+  uuid?: string | null;
   children?: LsblkNode[];
 }
 
+/** The whole disks under a device (an LVM or LUKS "dm-N", an md array), by kernel name; throws when unknown. */
+export function memberDiskNames(device: string, run: CommandRunner = runCommand): string[] {
+  return stackOf(run, device).disks.map((disk) => path.posix.basename(disk));
+}
+
 /** Everything a source is built on (lsblk's inverse tree): its nodes, and its leaves, the whole disks. */
-function stackOf(run: CommandRunner, source: string): { devices: string[]; disks: string[] } {
-  const answer = run("lsblk", ["-s", "-J", "-p", "-o", "NAME,KNAME,TYPE", source]);
+function stackOf(
+  run: CommandRunner,
+  source: string,
+): { devices: string[]; disks: string[]; btrfsUuid?: string } {
+  const answer = run("lsblk", ["-s", "-J", "-p", "-o", "NAME,KNAME,TYPE,FSTYPE,UUID", source]);
   if (answer.code !== 0) unknown(`lsblk ${source} exited ${answer.code}: ${answer.stderr.trim()}`);
   let roots: LsblkNode[];
   try {
@@ -176,10 +192,31 @@ function stackOf(run: CommandRunner, source: string): { devices: string[]; disks
   };
   for (const root of roots) walk(root);
   if (disks.length === 0) unknown(`lsblk names no disk under ${source}`);
-  return { devices, disks };
+  const btrfs = roots.find((root) => root.fstype === "btrfs" && root.uuid);
+  return { devices, disks, ...(btrfs?.uuid ? { btrfsUuid: btrfs.uuid } : {}) };
 }
 
-function linuxDisks(run: CommandRunner, readSwaps: () => string): StartupDisks {
+/** Every device of a multi-device btrfs filesystem: findmnt names only one of them. */
+function btrfsMembers(run: CommandRunner, uuid: string, readDevices: (uuid: string) => string[]): string[] {
+  try {
+    return readDevices(uuid).map((name) => `/dev/${name}`);
+  } catch {
+    // No sysfs entry: ask the btrfs tool.
+  }
+  const answer = run("btrfs", ["filesystem", "show", uuid]);
+  const paths = [...answer.stdout.matchAll(/^\s*devid\s+\d+\s.*\spath\s+(\/dev\/\S+)\s*$/gm)].map(
+    (match) => match[1] as string,
+  );
+  if (answer.code !== 0 || paths.length === 0)
+    unknown(`btrfs ${uuid}: no device list (btrfs exited ${answer.code}: ${answer.stderr.trim()})`);
+  return paths;
+}
+
+function linuxDisks(
+  run: CommandRunner,
+  read: { readSwaps: () => string; readBtrfsDevices: (uuid: string) => string[] },
+): StartupDisks {
+  const { readSwaps } = read;
   const sources = [
     ...mountSources(run, "/", true),
     ...BOOT_MOUNTS.flatMap((mount) => mountSources(run, mount, false)),
@@ -187,8 +224,18 @@ function linuxDisks(run: CommandRunner, readSwaps: () => string): StartupDisks {
   ];
   const devices = new Set<string>();
   const disks = new Set<string>();
-  for (const source of new Set(sources)) {
+  const queue = [...new Set(sources)];
+  const seen = new Set(queue);
+  for (const source of queue) {
     const stack = stackOf(run, source);
+    if (stack.btrfsUuid) {
+      for (const member of btrfsMembers(run, stack.btrfsUuid, read.readBtrfsDevices)) {
+        if (!seen.has(member)) {
+          seen.add(member);
+          queue.push(member);
+        }
+      }
+    }
     for (const disk of stack.disks) disks.add(disk);
     for (const device of stack.devices) devices.add(device);
     // The same node by its resolved name (/dev/disk/by-uuid/… → /dev/sda2).

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { appError, errorMessage } from "../shared/errors.ts";
 import { WIPE_METHODS, type WipeDrive, type WipeMethod } from "../shared/wipe/index.ts";
-import { describe, executeWipe, protectedDevices } from "../wipe/index.ts";
+import { describe, executeWipe, withSystemFacts } from "../wipe/index.ts";
 import type { HelperOutput } from "./output.ts";
 
 export interface WipePayload {
@@ -36,8 +36,7 @@ export async function runHelperProgram(argv: readonly string[], output: HelperOu
     const payloadPath = argv[0];
     if (!payloadPath) throw appError("Missing wipe request.");
     const payload = readPayload(payloadPath);
-    const device: WipeDrive = { ...(isRecord(payload.device) ? payload.device : {}) };
-    device.protectedPaths = await protectedDevices();
+    const { drive: device } = await withSystemFacts(isRecord(payload.device) ? payload.device : {});
     const plan = describe(device, {
       allowInternal: payload.allowInternal === true,
       confirmation: typeof payload.confirmation === "string" ? payload.confirmation : "",

@@ -46,6 +46,14 @@ const FORMATTERS: Record<string, FilesystemId> = {
   "mkfs.ext4": "ext4",
 };
 
+// An overwrite runs for hours; these steps print their own progress, which is passed on line by line.
+function printsProgress(step: readonly string[]): boolean {
+  return step[0] === "shred" || (step[0] === "diskutil" && step[1] === "secureErase");
+}
+
+// A progress line is a status line, never a wall of text.
+const PROGRESS_LINE_CHARS = 180;
+
 function erasedAs(steps: readonly WipeStep[]): string {
   const last = steps.at(-1)?.[0] ?? "";
   return FORMATTERS[last] ?? "";
@@ -62,7 +70,11 @@ export async function executeWipe(request: WipeRequest): Promise<{ ok: true }> {
   for (const step of steps) {
     const [program, ...args] = step;
     progress(`Running ${program}…`);
-    const result = await run(program, args);
+    const result = await run(
+      program,
+      args,
+      printsProgress(step) ? { onLine: (line) => progress(line.slice(0, PROGRESS_LINE_CHARS)) } : {},
+    );
     if (result.code !== 0 && !isUnmountStep(step)) {
       throw appError(result.stderr.trim() || `${program} failed.`, {
         detail: `${program} exited with ${result.code}`,

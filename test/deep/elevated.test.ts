@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -120,7 +121,7 @@ test("the runner writes only into a folder it made, and runs only the program it
       stopFile: path.join(scratch, "stop"),
       uid: NOBODY,
       gid: NOBODY,
-      outDir: path.join(home, "out"),
+      runFolder: path.join(home, "search-1"),
       appPid: process.pid,
       graceSeconds: 1,
       photorecArgs: [],
@@ -153,5 +154,84 @@ test("the runner writes only into a folder it made, and runs only the program it
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(vault, { recursive: true, force: true });
+  }
+});
+
+test("root's PhotoRec writes only into the search folder the runner made, which the user cannot redirect", {
+  skip: !isRoot && "the runner is run as root here, in place of a prompt",
+}, () => {
+  // The carve folder is the user's ("nobody"); the vault is what a planted link would aim root's writes at.
+  const home = tempDir("runner-run-folder-");
+  fs.chmodSync(home, 0o755);
+  fs.chownSync(home, NOBODY, NOBODY);
+  const asNobody = ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups"];
+  const vault = tempDir("runner-vault-");
+  fs.chmodSync(vault, 0o755);
+  const report = path.join(vault, "report");
+  // Stands in for PhotoRec: writes a file the way it does, then tries, as the user, every way to steer
+  // the next one (a link in place of the run folder's next output folder, moving the folder, deleting).
+  const program = path.join(vault, "photorec");
+  const attempt = (name: string, command: string) =>
+    `${asNobody.join(" ")} sh -c '${command}' 2>/dev/null && echo "${name} allowed" >>${report}`;
+  fs.writeFileSync(
+    program,
+    [
+      "#!/bin/sh",
+      `[ "$1" = "/d" ] && [ "$2" = "recup" ] || echo "base $2" >>${report}`,
+      "mkdir recup.1 && echo photo >recup.1/f0000001.jpg",
+      'i=0; while [ $i -lt 100 ] && [ "$(stat -c %u recup.1/f0000001.jpg)" != 65534 ]; do sleep 0.1; i=$((i + 1)); done',
+      `stat -c %u recup.1/f0000001.jpg >>${report}`,
+      attempt("link", `ln -s ${vault} recup.2`),
+      attempt("move", "mv recup.1 elsewhere"),
+      attempt("delete", "rm recup.1/f0000001.jpg"),
+      attempt("plant", `ln -s ${vault}/target recup.1/f0000002.jpg`),
+      "mkdir recup.2 && echo photo >recup.2/f0000002.jpg",
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  const run = (runFolder: string, work: string) => {
+    const args = posixRunnerArgs({
+      program,
+      programSha256: sha256File(program),
+      work,
+      stopFile: path.join(home, "stop"),
+      uid: NOBODY,
+      gid: NOBODY,
+      runFolder,
+      appPid: process.pid,
+      graceSeconds: 1,
+      photorecArgs: ["/d", "recup"],
+    });
+    const [file, ...rest] = posixRunnerCommand(args);
+    try {
+      execFileSync(file as string, rest, { stdio: "ignore", timeout: 30_000 });
+    } catch (error) {
+      return (error as { status: number }).status;
+    }
+    return Number(fs.readFileSync(path.join(work, "status"), "utf8").trim());
+  };
+  try {
+    // A link planted as the search's folder: refused, and nothing is written where it points.
+    const planted = path.join(home, "search-1");
+    execFileSync(asNobody[0] as string, [...asNobody.slice(1), "ln", "-s", vault, planted]);
+    assert.equal(run(planted, path.join(os.tmpdir(), `kestrova-elevated-t${process.pid}a`)), 94);
+    assert.deepEqual(fs.readdirSync(vault), ["photorec"]);
+
+    const runFolder = path.join(home, "search-2");
+    assert.equal(run(runFolder, path.join(os.tmpdir(), `kestrova-elevated-t${process.pid}b`)), 0);
+    assert.deepEqual(fs.readFileSync(report, "utf8").split("\n").filter(Boolean), [String(NOBODY)]);
+    assert.deepEqual(fs.readdirSync(vault).sort(), ["photorec", "report"]);
+    // Handed over at the end, folders and all, so the user can remove what was uploaded.
+    for (const file of ["", "recup.1", "recup.1/f0000001.jpg", "recup.2/f0000002.jpg"])
+      assert.equal(fs.statSync(path.join(runFolder, file)).uid, NOBODY, file || "the search's folder");
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(vault, { recursive: true, force: true });
+    for (const suffix of ["a", "b"])
+      fs.rmSync(path.join(os.tmpdir(), `kestrova-elevated-t${process.pid}${suffix}`), {
+        recursive: true,
+        force: true,
+      });
   }
 });

@@ -28,10 +28,10 @@ const runnerArgs = posixRunnerArgs({
   stopFile: "/tmp/s/stop",
   uid: 1000,
   gid: 1000,
-  outDir: NASTY,
+  runFolder: `${NASTY}/search-1`,
   appPid: 42,
   graceSeconds: 4,
-  photorecArgs: ["/d", `${NASTY}/search-1/recup`, "/cmd", "/dev/sdb1", "freespace,search"],
+  photorecArgs: ["/d", "recup", "/cmd", "/dev/sdb1", "freespace,search"],
 });
 
 describe("routes", () => {
@@ -48,11 +48,11 @@ describe("routes", () => {
         "/tmp/kestrova-elevated-1",
         "/tmp/s/stop",
         "1000:1000",
-        NASTY,
+        `${NASTY}/search-1`,
         "42",
         "4",
         "/d",
-        `${NASTY}/search-1/recup`,
+        "recup",
         "/cmd",
         "/dev/sdb1",
         "freespace,search",
@@ -98,8 +98,8 @@ describe("routes", () => {
   });
 
   test("the runners are fixed texts that take their values from outside", () => {
-    assert.ok(POSIX_RUNNER.includes('./photorec "$@"'));
-    assert.ok(POSIX_RUNNER.includes('chown -hR "$owner" "$out"'));
+    assert.ok(POSIX_RUNNER.includes('exec /dev/fd/6 "$@"'));
+    assert.ok(POSIX_RUNNER.includes('chown -hR "$owner" .'));
     assert.ok(WINDOWS_RUNNER.startsWith("param([Parameter(Mandatory = $true)][string]$Job)"));
     assert.ok(WINDOWS_RUNNER.includes("/setowner $owner"));
   });

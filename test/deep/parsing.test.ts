@@ -132,6 +132,8 @@ describe("log and report", () => {
     ]);
     assert.match(rest, /f0950/);
     assert.equal(entryPath("/x", "/cygdrive/e/out/f1.jpg"), "E:\\out\\f1.jpg");
+    // The elevated search runs inside its folder with a relative base: later folders sit beside the first.
+    assert.equal(entryPath("/c/search-1/recup.1", "recup.3/f1.jpg"), "/c/search-1/recup.3/f1.jpg");
   });
 });
 

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { type CommandAnswer, type CommandRunner, startupDisks } from "../../app/drives/index.ts";
+import { type CommandAnswer, type CommandRunner, diskMembers, startupDisks } from "../../app/drives/index.ts";
 import { assertSafeRecovery } from "../../app/output-dir.ts";
 import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { describe as planWipe, protectedDevices } from "../../app/wipe/index.ts";
@@ -221,3 +221,82 @@ test("with the startup disks unknown nothing is erased and the carve folder gets
     (error: Error & { code?: string }) => error.code === "UNSAFE_DESTINATION",
   );
 });
+
+test("a folder on LVM or LUKS stands on every member disk; one that cannot be told on none known", () => {
+  const machine: Machine = {
+    mounts: {},
+    stacks: {
+      "/dev/dm-1": dev(
+        "/dev/mapper/vg-home",
+        "lvm",
+        dev("/dev/mapper/crypt", "crypt", part("/dev/sda3", "/dev/sda")),
+        part("/dev/sdb1", "/dev/sdb"),
+      ),
+      "/dev/md0": dev("/dev/md0", "raid1", part("/dev/sdc1", "/dev/sdc"), part("/dev/sdd1", "/dev/sdd")),
+    },
+  };
+  const run = recorded(machine);
+  const members = (disk: string) => {
+    const answer = diskMembers(disk, { platform: "linux", run });
+    return answer && [...answer].sort();
+  };
+  assert.deepEqual(members("dm-1"), ["sda", "sdb"]);
+  assert.deepEqual(members("md0"), ["sdc", "sdd"]);
+  assert.deepEqual(members("sde"), ["sde"], "a plain disk is itself");
+  assert.equal(members("dm-7"), undefined, "lsblk cannot tell");
+  assert.deepEqual([...(diskMembers("dm-1", { platform: "darwin", run }) ?? [])], ["dm-1"]);
+});
+
+test("a multi-device btrfs root protects every device, from sysfs or the btrfs tool", () => {
+  const UUID = "4f1c2d3e-0000-4000-8000-00000000b7f5";
+  const root = { ...part("/dev/sda2", "/dev/sda"), fstype: "btrfs", uuid: UUID };
+  const machine: Machine = {
+    mounts: { "/": "/dev/sda2[/@]" },
+    stacks: {
+      "/dev/sda2": root,
+      "/dev/sdb": { ...disk("/dev/sdb"), fstype: "btrfs", uuid: UUID } as Node,
+      "/dev/nvme0n1p1": part("/dev/nvme0n1p1", "/dev/nvme0n1"),
+    },
+  };
+  const SHOW = `Label: none  uuid: ${UUID}
+\tTotal devices 3 FS bytes used 1.20GiB
+\tdevid    1 size 20.00GiB used 3.02GiB path /dev/sda2
+\tdevid    2 size 20.00GiB used 2.00GiB path /dev/sdb
+\tdevid    3 size 50.00GiB used 2.00GiB path /dev/nvme0n1p1
+`;
+  const fromTool: CommandRunner = (program, args) =>
+    program === "btrfs" && args.join(" ") === `filesystem show ${UUID}`
+      ? ok(SHOW)
+      : recorded(machine)(program, args);
+  const noSysfs = () => {
+    throw new Error("ENOENT");
+  };
+  const readings: Array<[string, StartupOptionsLike]> = [
+    [
+      "sysfs",
+      {
+        run: recorded(machine),
+        readBtrfsDevices: (uuid) => (uuid === UUID ? ["sda2", "sdb", "nvme0n1p1"] : []),
+      },
+    ],
+    ["btrfs filesystem show", { run: fromTool, readBtrfsDevices: noSysfs }],
+  ];
+  for (const [name, options] of readings) {
+    const answer = startupDisks({ platform: "linux", readSwaps: () => SWAPS_HEADER, ...options });
+    assert.ok(answer.ok, name);
+    assert.deepEqual(answer.disks.toSorted(), ["/dev/nvme0n1", "/dev/sda", "/dev/sdb"], name);
+  }
+  // Neither readable: the members are unknown, so the startup disks are too.
+  const blind = startupDisks({
+    platform: "linux",
+    run: recorded(machine),
+    readSwaps: () => SWAPS_HEADER,
+    readBtrfsDevices: noSysfs,
+  });
+  assert.equal(blind.ok, false);
+});
+
+type StartupOptionsLike = Pick<
+  import("../../app/drives/index.ts").StartupOptions,
+  "run" | "readBtrfsDevices"
+>;

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { statSync, truncateSync } from "node:fs";
-import { open, readFile } from "node:fs/promises";
+import { readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { test } from "node:test";
 import type { FilesystemId } from "../../app/shared/wipe/index.ts";
 import { executeWipe, run } from "../../app/wipe/index.ts";
@@ -73,6 +75,8 @@ test("secure erase overwrite leaves none of the old bytes; it is the default kin
   assert.deepEqual(lines, [
     "Running umount…",
     "Running shred…",
+    `shred: ${device}: pass 1/2 (random)...`,
+    `shred: ${device}: pass 2/2 (random)...`,
     "Running mkfs.vfat…",
     "Finished. The drive can be used again.",
   ]);
@@ -81,6 +85,34 @@ test("secure erase overwrite leaves none of the old bytes; it is the default kin
   // It ends with the chosen filesystem and the drive's name, so it can be used again.
   assert.equal(probe(device, "TYPE"), "vfat");
   assert.equal(probe(device, "LABEL"), "CARD 2024");
+});
+
+/** Whether a shred of this device is running now, read from /proc. */
+function shredRunning(device: string): boolean {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const words = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (words[0] === "shred" && words.includes(device)) return true;
+    } catch {
+      // Ended since the listing.
+    }
+  }
+  return false;
+}
+
+test("shred's progress lines arrive while it is still writing", async (t) => {
+  const { device } = await attachLoop(t, 256 * 1024 * 1024);
+  const seen: Array<{ line: string; running: boolean }> = [];
+  await executeWipe({
+    device: { devicePath: device, label: "Card" },
+    method: "secure-erase",
+    filesystem: "exfat",
+    onProgress: (line) => seen.push({ line, running: line.startsWith("shred:") && shredRunning(device) }),
+  });
+  const first = seen.find(({ line }) => line.startsWith("shred:"));
+  assert.ok(first, "shred's own lines are passed on");
+  assert.equal(first.line, `shred: ${device}: pass 1/2 (random)...`);
+  assert.equal(first.running, true, "the first pass line came while shred was running");
 });
 
 test("secure erase trim discards the whole volume", async (t) => {
@@ -190,4 +222,31 @@ test("run: argument lists as given, missing programs and signals answer code 1, 
   assert.ok(long.stderr.endsWith("END"));
   const failed = await run("sh", ["-c", "exit 3"]);
   assert.equal(failed.code, 3);
+});
+
+test("run passes each line on as it is printed, from both streams, carriage returns included", async (t) => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "kestrova-run-lines-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const go = path.join(folder, "go");
+  // The program waits until the test has seen its first line: a run that only reports at the end never ends.
+  const script = `process.stderr.write("pass 1 10%\\rpass 1 20%\\n");
+    const fs = require("node:fs");
+    const wait = setInterval(() => { if (fs.existsSync(${JSON.stringify(go)})) { clearInterval(wait); process.stdout.write("done\\nlast"); } }, 20);`;
+  const lines: string[] = [];
+  let timedOut = false;
+  const guard = setTimeout(() => {
+    timedOut = true;
+    writeFileSync(go, "");
+  }, 20_000);
+  const result = await run(process.execPath, ["-e", script], {
+    onLine: (line) => {
+      lines.push(line);
+      if (line === "pass 1 20%") writeFileSync(go, "");
+    },
+  });
+  clearTimeout(guard);
+  assert.equal(timedOut, false, "the first lines came before the program ended");
+  assert.deepEqual(lines.slice(0, 2), ["pass 1 10%", "pass 1 20%"]);
+  assert.deepEqual(lines.slice(2), ["done", "last"], "a last line without its end is passed on too");
+  assert.equal(result.code, 0);
 });

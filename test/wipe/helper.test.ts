@@ -77,7 +77,8 @@ test("the helper cleans a loop device on the root route and reports line by line
     device: { devicePath: device, label: "Card", removable: true, protectedPaths: [] },
     method: "quick-format",
     filesystem: "exfat",
-    allowInternal: false,
+    // A loop device reads as internal: the honest request carries the consent.
+    allowInternal: true,
     confirmation: "CONFIRM",
   });
   const command = await wipeHelperCommand(payloadPath);
@@ -156,12 +157,13 @@ test("the helper refuses what the payload does not allow, and a missing payload"
     device: { devicePath: device, removable: true },
     method: "quick-format",
     filesystem: "exfat",
-    allowInternal: false,
+    allowInternal: true,
     confirmation: "CONFIRM",
   };
   const cases: Array<[Partial<WipePayload> | string, string]> = [
     [{ confirmation: "" }, WIPE_REASONS.confirm],
-    [{ device: { devicePath: device, removable: false } }, WIPE_REASONS.internal],
+    // The payload's own `removable` is not believed: the system says the loop device is internal.
+    [{ allowInternal: false }, WIPE_REASONS.internal],
     [{ method: "format-everything" }, "The wipe request names no known method."],
     ["{not json", "The wipe request could not be read."],
   ];

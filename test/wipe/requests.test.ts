@@ -101,6 +101,8 @@ test("refusals before any prompt: no token, no verified run, no CONFIRM, the sta
     [{ ...verified, sessionId: "" }, "token", "Finish a verified recovery before cleaning a drive."],
     [{ ...verified, confirmation: "CONFIRM please" }, "token", WIPE_REASONS.confirm],
     [{ ...verified, device: { ...card, removable: false } }, "token", WIPE_REASONS.internal],
+    // The page says removable; the system cannot tell, so the drive needs the consent box.
+    [verified, "token", WIPE_REASONS.internal],
     [
       { ...verified, device: { devicePath: rootDisk, removable: true, protectedPaths: [] } },
       "token",
@@ -141,7 +143,8 @@ test("a wipe through the real helper, recorded at the gallery service", async (t
       method: "quick-format",
       filesystem: "",
       confirmation: "CONFIRM",
-      allowInternal: false,
+      // A loop device reads as internal: the honest request carries the consent.
+      allowInternal: true,
     },
     h.deps,
   );
@@ -194,6 +197,7 @@ test("a secure erase is recorded without a filesystem", async (t) => {
       method: "secure-erase",
       filesystem: "exfat",
       confirmation: "CONFIRM",
+      allowInternal: true,
     },
     h.deps,
   );
@@ -201,6 +205,8 @@ test("a secure erase is recorded without a filesystem", async (t) => {
   assert.deepEqual(h.progress, [
     "Running umount…",
     "Running shred…",
+    `shred: ${device}: pass 1/2 (random)...`,
+    `shred: ${device}: pass 2/2 (random)...`,
     "Running mkfs.exfat…",
     "Finished. The drive can be used again.",
   ]);
@@ -216,6 +222,7 @@ test("failures after the payload: a failing step, a record the service refuses; 
     device: { devicePath: device, label: "Card", removable: true },
     method: "quick-format",
     confirmation: "CONFIRM",
+    allowInternal: true,
   };
 
   const failing = await harness(t, { token: account.token, address: service.url });

@@ -93,7 +93,7 @@ export async function prepareRoute(plan: RoutePlan): Promise<Command> {
       stopFile: channelFiles(folders.scratch, plan.work).stop,
       uid: route.uid,
       gid: route.gid,
-      outDir: path.resolve(outDir),
+      runFolder: folders.runFolder,
       appPid: route.appPid,
       graceSeconds,
       photorecArgs,
@@ -129,10 +129,16 @@ async function routeFailure(
 export async function carveThroughRoute(options: CarveOptions, route: ElevationRoute): Promise<CarveResult> {
   const program = locatePhotorec(options.program ?? resolvePhotorec());
   if (!program) throw appError(photorecMissing(process.platform), { code: "PHOTOREC_MISSING" });
-  const scratchFolders = await prepareFolders(options.outDir);
-  const work = route.platform === "win32" ? scratchFolders.scratch : elevatedWorkFolder();
-  // PhotoRec's log is written by the administrator too: into its own folder.
-  const folders = { ...scratchFolders, logPath: path.join(work, "photorec.log") };
+  const posix = route.platform !== "win32";
+  const scratchFolders = await prepareFolders(options.outDir, { runnerMakesRunFolder: posix });
+  const work = posix ? elevatedWorkFolder() : scratchFolders.scratch;
+  // PhotoRec's log is written by the administrator too: into its own folder. On Linux and macOS it runs
+  // inside the search's folder the runner made, with its output base relative to it.
+  const folders: SearchFolders = {
+    ...scratchFolders,
+    logPath: path.join(work, "photorec.log"),
+    ...(posix ? { photorecBase: path.basename(scratchFolders.outBase) } : {}),
+  };
   try {
     const command = await prepareRoute({
       route,

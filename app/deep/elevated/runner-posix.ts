@@ -8,9 +8,9 @@
 export const POSIX_RUNNER_NAME = "kestrova-runner";
 
 // $1 PhotoRec, $2 its SHA-256, $3 root's own folder (made here), $4 the stop file the user writes,
-// $5 owner uid:gid, $6 carve folder, $7 application pid, $8 stop grace in seconds; PhotoRec's own
-// arguments follow.
-export const POSIX_RUNNER = `program=$1; sum=$2; work=$3; stopfile=$4; owner=$5; out=$6; app=$7; grace=$8
+// $5 owner uid:gid, $6 the search's folder (made here; a path without links), $7 application pid, $8 stop
+// grace in seconds; PhotoRec's own arguments follow, with an output base relative to the search's folder.
+export const POSIX_RUNNER = `program=$1; sum=$2; work=$3; stopfile=$4; owner=$5; run=$6; app=$7; grace=$8
 shift 8
 umask 022
 # Root writes only inside a folder it made itself: mkdir refuses anything already there (a planted link
@@ -23,15 +23,25 @@ cp "$program" ./photorec || exit 92
 if command -v sha256sum >/dev/null 2>&1; then got=$(sha256sum ./photorec); else got=$(shasum -a 256 ./photorec); fi
 if [ "\${got%% *}" != "$sum" ]; then rm -f ./photorec; exit 93; fi
 mkfifo -m 600 keys || exit 91
-# Held open for reading and writing: PhotoRec never sees the end of its input.
+# Held open for reading and writing: PhotoRec never sees the end of its input. The screen and the checked
+# program are held open too, so nothing below looks this folder up by its name again.
 exec 3<>keys
-HOME="$work" TERM=xterm LINES=24 COLUMNS=80 ./photorec "$@" <keys >screen.out 2>&1 &
+exec 4>screen.out
+exec 6<./photorec
+# The search's own folder sits in the user's carve folder, so its path is the user's to change: root makes
+# it, and enters it only as that folder, reached without a link, at that place and still root's. PhotoRec
+# runs inside it with a relative output base, and its folders stay root's while it writes, so no link
+# planted there can steer a file it creates.
+enter_run() { cd -P -- "$run" 2>/dev/null && [ "$(pwd -P)" = "$run" ] && [ "$(ls -ldn . | awk '{print $3}')" = 0 ]; }
+mkdir -m 755 "$run" || exit 94
+(enter_run || exit 94; HOME="$work" TERM=xterm LINES=24 COLUMNS=80 exec /dev/fd/6 "$@" <&3 >&4 2>&4) &
 pid=$!
 echo "$pid" >granted
 asked=0
 waited=0
 while kill -0 "$pid" 2>/dev/null; do
-  chown -hR "$owner" "$out" 2>/dev/null
+  # Each file goes back to the user as it appears, for the upload; the folders stay root's.
+  (enter_run && find . -type f ! -user "\${owner%%:*}" -exec chown -h "$owner" {} +) 2>/dev/null
   # Only a plain file is read: a planted fifo would hang the loop.
   if [ "$asked" -eq 0 ] && [ -f "$stopfile" ] && [ ! -h "$stopfile" ]; then
     asked=1
@@ -46,13 +56,12 @@ while kill -0 "$pid" 2>/dev/null; do
 done
 wait "$pid"
 code=$?
-exec 3>&-
+exec 3>&- 4>&- 6<&-
 rm -f keys ./photorec
-chown -hR "$owner" "$out" 2>/dev/null
-chmod -R u+rwX "$out" 2>/dev/null
+# Handed over, folders and all, only once PhotoRec writes nothing more, so the user can remove them.
+(enter_run && rm -f photorec.ses && chmod -R u+rwX . && chown -hR "$owner" .) 2>/dev/null
 echo "$code" >status
-# Handed over only once root writes nothing more here, so the user can remove it.
-chown -R "$owner" "$work" 2>/dev/null
+chown -hR "$owner" . 2>/dev/null
 exit 0
 `;
 
@@ -65,7 +74,8 @@ export interface PosixRunnerArgs {
   stopFile: string;
   uid: number;
   gid: number;
-  outDir: string;
+  /** The search's folder inside the carve folder, as a path without links; must not exist yet. */
+  runFolder: string;
   appPid: number;
   graceSeconds: number;
   photorecArgs: readonly string[];
@@ -78,7 +88,7 @@ export function posixRunnerArgs(runner: PosixRunnerArgs): string[] {
     runner.work,
     runner.stopFile,
     `${runner.uid}:${runner.gid}`,
-    runner.outDir,
+    runner.runFolder,
     String(runner.appPid),
     String(runner.graceSeconds),
     ...runner.photorecArgs,

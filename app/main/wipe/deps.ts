@@ -1,3 +1,4 @@
+import type { DriveKind } from "../../drives/index.ts";
 import type { HelperResult } from "../../wipe-helper/index.ts";
 
 /** What the wipe record carries to the gallery service. */
@@ -27,6 +28,8 @@ export interface WipeRequestDeps {
   /** Makes the gallery client: `(address, token) => new GalleryApi(address, token)`. */
   galleryApi: (serviceAddress: string, token: string) => WipeLogger;
   protectedDevices?: () => Promise<string[]>;
+  /** Whether the drive is removable, by the system's flags; the page's own `removable` is never trusted. */
+  driveKind?: (devicePath: string) => DriveKind;
   runHelper?: (payloadPath: string, onProgress: (line: string) => void) => Promise<HelperResult>;
   /** Where the payload's private folder is made; the system's temporary folder by default. */
   tempDir?: string;

@@ -1,7 +1,7 @@
 import { writeLog } from "../../log/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import type { WipeDrive } from "../../shared/wipe/index.ts";
-import { describe, protectedDevices } from "../../wipe/index.ts";
+import { describe, withSystemFacts } from "../../wipe/index.ts";
 import { NOT_CLEANED, runWipeHelper } from "../../wipe-helper/index.ts";
 import type { WipeRecord, WipeRequestDeps } from "./deps.ts";
 import { type PayloadFile, writePayloadFile } from "./payload.ts";
@@ -39,11 +39,11 @@ export async function startWipe(
   if (!text(input.sessionId) || input.verified !== true) {
     return refuse("Finish a verified recovery before cleaning a drive.");
   }
-  const protectedPaths = await (deps.protectedDevices ?? protectedDevices)();
-  const device: WipeDrive = {
-    ...(typeof input.device === "object" && input.device !== null ? input.device : {}),
-    protectedPaths,
-  };
+  const { drive: device, kind } = await withSystemFacts(
+    typeof input.device === "object" && input.device !== null ? input.device : {},
+    deps,
+  );
+  log("info", `wipe drive ${text(device.devicePath)} removable ${kind.removable} (${kind.detail})`);
   const plan = describe(device, {
     allowInternal: input.allowInternal === true,
     confirmation: text(input.confirmation),
