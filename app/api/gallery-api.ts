@@ -89,6 +89,8 @@ export class GalleryApi {
   timeoutMs?: number;
   /** Told true when a request starts or is held and false when none is left in flight. */
   onWaiting?: (waiting: boolean) => void;
+  /** False for a request nobody waits on, which is tried once and left for later. */
+  holds = true;
   #waiting = 0;
 
   constructor(serviceAddress: string | undefined, token: string) {
@@ -138,7 +140,8 @@ export class GalleryApi {
   async uploadRequest(method: string, path: string, body?: unknown, raw = false): Promise<Answer> {
     this.#enter();
     try {
-      return await withHolds(() => this.request(method, path, body, raw), this);
+      const send = () => this.request(method, path, body, raw);
+      return await (this.holds ? withHolds(send, this) : send());
     } finally {
       this.#leave();
     }

@@ -11,6 +11,8 @@ export async function retryUnsentRun(
   if (!unsent || !session?.token) return;
   try {
     const api = new GalleryApi(apiBase, session.token);
+    // Tried once per start: a service that is not answering keeps the report for the next one.
+    api.holds = false;
     await api.completeSession(unsent.sessionId, { summary: unsent.summary, log: unsent.log });
   } catch (error) {
     writeLog("info", `unsent run still waiting ${errorMessage(error)}`);
