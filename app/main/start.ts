@@ -25,6 +25,8 @@ export interface StartOptions {
   headless?: boolean;
   packaged?: boolean;
   system?: Partial<ShellSystem>;
+  /** Called with the service address just before the window opens; the window waits for it. */
+  beforeWindow?: (address: string) => Promise<void>;
 }
 
 export interface RunningApp {
@@ -60,6 +62,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     : await preparePage(packaged);
 
   const read = await readStartSession();
+  await options.beforeWindow?.(resolveApiBase({ env, packaged }));
   let shell: Shell;
   try {
     // The request table goes in with the window: every handler is there before the page's scripts run.

@@ -28,7 +28,8 @@ import type { Size } from "./window/geometry.ts";
 import { windowGone, windowHost } from "./window/host.ts";
 import { openReplacementPage } from "./window/replace.ts";
 import { followAppTitle } from "./window/title.ts";
-import { workAreas } from "./window/work-areas.ts";
+import { grantWindowManagement, workAreas } from "./window/work-areas.ts";
+import { frameExtents, x11WindowId } from "./window/x11.ts";
 import { DIALOG_PREFIX } from "./wrapper/dialog-html.ts";
 import { WRAPPER_PATH, wrapperCsp, wrapperDocument } from "./wrapper/document.ts";
 import { HELP_MENU, MENU_PREFIX } from "./wrapper/menu.ts";
@@ -94,6 +95,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     env,
   });
   let closing = false;
+  let granted = false;
   let closed: Promise<void> | undefined;
   let replacing = false;
   const flasher = attention({ windowClass, title }, env, () =>
@@ -173,6 +175,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
         if (page === host.page() && !replacing) finish(true);
       });
       await page.goto(wrapperUrl, { waitUntil: "load", timeout: PAGE_LOAD_TIMEOUT_MS });
+      granted = await grantWindowManagement(await host.cdp(), origins.wrapper);
     };
 
     const replaceCrashed = async (crashed: Page) => {
@@ -243,7 +246,9 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       focus: () => control.focus(),
       isFocused: () => control.isFocused(),
       setZoom: (zoom) => control.setZoom(zoom),
-      workAreas: () => workAreas(page(), origins.wrapper),
+      workAreas: () => workAreas(page(), granted),
+      frameExtents: () => (headless ? Promise.resolve(undefined) : frameExtents(windowClass, env)),
+      nativeId: () => (headless ? Promise.resolve(undefined) : x11WindowId(windowClass, env)),
       flash: () => flasher.flash(),
       async reload() {
         const frame = await appFrame(page());

@@ -10,6 +10,7 @@ import type { SecureStore } from "./system/secure-store.ts";
 import type { WindowControl } from "./window/control.ts";
 import type { GalleryView } from "./window/gallery-view.ts";
 import type { Rect, Size, WindowSnapshot } from "./window/geometry.ts";
+import type { FrameExtents } from "./window/x11.ts";
 import type { Menu } from "./wrapper/menu.ts";
 
 export interface ShellOptions {
@@ -62,6 +63,10 @@ export interface ShellWindow
     | "setZoom"
   > {
   workAreas(): Promise<Rect[]>;
+  /** The window manager's frame around the window once it is mapped; absent when unknown. */
+  frameExtents(): Promise<FrameExtents | undefined>;
+  /** The window's id for the system's dialogs to attach to (X11); absent when unknown. */
+  nativeId(): Promise<string | undefined>;
   /** Asks for attention until the window is next focused; false where the system cannot. */
   flash(): Promise<boolean>;
   /** Loads the page again (the bridge and the gallery view stay). */

@@ -8,6 +8,7 @@ import {
   clampWindowBounds,
   DEFAULT_WINDOW,
   minimumWindowSize,
+  roomForFrame,
   type WindowBounds,
 } from "../../shared/window-bounds.ts";
 import { createShell, type Shell } from "../../shell/index.ts";
@@ -34,8 +35,10 @@ export interface WindowOptions {
 
 /** A stored rectangle that no longer fits the displays is moved and shrunk onto one of them. */
 async function fitToDisplays(shell: Shell, stored: WindowBounds | undefined): Promise<void> {
-  const areas = await shell.window.workAreas().catch(() => []);
-  if (areas.length === 0) return;
+  const screens = await shell.window.workAreas().catch(() => []);
+  if (screens.length === 0) return;
+  const frame = await shell.window.frameExtents().catch(() => undefined);
+  const areas = frame ? roomForFrame(screens, frame) : screens;
   const fitted = clampWindowBounds(stored, areas, DEFAULT_WINDOW);
   shell.window.setMinimumSize(minimumWindowSize(fitted));
   const now = shell.window.lastBounds() ?? (await shell.window.getBounds());
