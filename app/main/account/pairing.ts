@@ -2,11 +2,14 @@ import os from "node:os";
 import { type DeviceCode, pollDeviceToken, requestDeviceCode } from "../../api/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { deviceName } from "../../shared/brand.ts";
-import { errorMessage } from "../../shared/errors.ts";
+import { appError, errorMessage } from "../../shared/errors.ts";
 import { resolveApiBase } from "../api-base.ts";
 import { NOTIFICATION } from "../bridge/index.ts";
 import { type AppContext, send, storedSession } from "../context.ts";
 import { keepSession, previousToken } from "./keep-session.ts";
+
+// A person is waiting at the button; a service that does not answer in this long is not going to.
+export const DEVICE_CODE_TIMEOUT_MS = 20_000;
 
 /** Poll interval when the service names none. */
 export const DEFAULT_POLL_SECONDS = 5;
@@ -17,6 +20,27 @@ function pollSeconds(interval: unknown): number {
     : DEFAULT_POLL_SECONDS;
 }
 
+/** The device-code request, or the unreachable-server failure once it has taken too long. */
+async function withinTime<T>(request: Promise<T>, address: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          appError(`Can't reach the server at ${address}.`, {
+            detail: `no answer to the device-code request in ${DEVICE_CODE_TIMEOUT_MS} ms`,
+          }),
+        ),
+      DEVICE_CODE_TIMEOUT_MS,
+    );
+  });
+  try {
+    return await Promise.race([request, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Asks for a device code, opens the approval page and polls until the service approves, the
  * code expires or is claimed, a poll fails, or a newer pairing replaces this one. Answers the
@@ -24,7 +48,7 @@ function pollSeconds(interval: unknown): number {
  */
 export async function startPairing(context: AppContext): Promise<DeviceCode> {
   const address = resolveApiBase({ env: context.env, packaged: context.packaged });
-  const code = await requestDeviceCode(address, deviceName(os.hostname()));
+  const code = await withinTime(requestDeviceCode(address, deviceName(os.hostname())), address);
   writeLog("info", "pairing started");
   if (code.verificationUrl) {
     context.system.openExternal(code.verificationUrl).catch((error: unknown) => {
