@@ -227,12 +227,8 @@ describe("account requests through the window", () => {
     ]);
   });
 
-  test("the Help menu's Clean a drive asks the page for its screen", async () => {
-    const page = t.app.shell.inspect.page();
-    await page.click("#ksv-menu button");
-    await page.click("text=Clean a drive");
-    await eventually(async () => (await heard()).length > 0, "the open-clean notification");
-    assert.deepEqual(await heard(), [["openClean"]]);
+  test("the window has no menu bar: its entries are in the page's Help dialog", async () => {
+    assert.equal(await t.app.shell.inspect.page().locator("#ksv-menu").count(), 0);
   });
 
   test("the log location: its path at once, and a dialog whose answers open the file or its folder", async () => {

@@ -17,7 +17,6 @@ import { type HandlerTable, NOTIFICATION_NAMES, offeredRequests, requestHandler 
 import type { AppContext } from "../context.ts";
 import { readWindowFile } from "../settings/index.ts";
 import { windowIcon } from "./icon.ts";
-import { installHelpMenu } from "./menu.ts";
 import { rememberWindow } from "./remember-window.ts";
 import { headlessChoice, remembersBounds, type WindowSwitches } from "./switches.ts";
 
@@ -67,6 +66,8 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     bounds: first,
     minimumSize: minimumWindowSize(size),
     title: BRAND.name,
+    // No menu bar: its entries ("Show log file", "Clean a drive") are in the page's Help dialog.
+    menus: [],
     iconPath: windowIcon(),
     devTools: developerMode(context.env, context.packaged),
     log: writeLog,
@@ -82,6 +83,5 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     });
   }
   if (remember) rememberWindow(shell);
-  installHelpMenu(shell, context);
   return shell;
 }
