@@ -2,11 +2,11 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Page } from "playwright-core";
 import { BRAND } from "../shared/brand.ts";
-import { installBinding } from "./bridge/binding.ts";
+import { installBinding, ZOOM_CALL } from "./bridge/binding.ts";
 import { bridgeNotifier } from "./bridge/notify.ts";
 import { pageScript } from "./bridge/page-script.ts";
 import { resolveHeadless } from "./browser/display.ts";
-import { browserFlags, runningAsRoot, windowFlags } from "./browser/flags.ts";
+import { browserEnv, browserFlags, runningAsRoot, windowFlags } from "./browser/flags.ts";
 import { launchBrowser } from "./browser/launch.ts";
 import { locateBrowser } from "./browser/locate.ts";
 import { routeDiagnostics } from "./diagnostics.ts";
@@ -37,6 +37,17 @@ import { HELP_MENU, MENU_PREFIX } from "./wrapper/menu.ts";
 export const DEFAULT_SIZE: Size = { width: 1180, height: 800 };
 export const DEFAULT_MINIMUM: Size = { width: 860, height: 700 };
 const BINDING = "__kestrovaBinding";
+// The user's own zoom keys move the app frame's zoom in these steps, within these bounds.
+export const USER_ZOOM_STEP = 0.1;
+export const USER_ZOOM_MIN = 0.8;
+export const USER_ZOOM_MAX = 1.5;
+
+/** A zoom the user may choose: within the bounds, in whole steps (no float drift). */
+export function userZoom(value: number): number {
+  if (!Number.isFinite(value)) return 1;
+  const stepped = Math.round(value / USER_ZOOM_STEP) * USER_ZOOM_STEP;
+  return Math.round(Math.min(USER_ZOOM_MAX, Math.max(USER_ZOOM_MIN, stepped)) * 100) / 100;
+}
 // Past this the page is not coming; the caller reports the start as failed.
 const PAGE_LOAD_TIMEOUT_MS = 30_000;
 
@@ -67,7 +78,13 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     windowClass,
     serviceHost: origins.galleryHost,
   });
-  const context = await launchBrowser({ executable, profileDir: options.profileDir, headless, args, env });
+  const context = await launchBrowser({
+    executable,
+    profileDir: options.profileDir,
+    headless,
+    args,
+    env: browserEnv(env, options.profileDir),
+  });
 
   const events = new EventEmitter();
   const host = windowHost(context);
@@ -120,6 +137,13 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       requests: options.requests,
       roles,
       onRequest: options.onRequest,
+      onZoomKey: (step) => {
+        const zoom = step === 0 ? 1 : userZoom(control.zoom() + step * USER_ZOOM_STEP);
+        void control
+          .setZoom(zoom)
+          .then(() => events.emit("zoom", zoom))
+          .catch(() => {});
+      },
       log,
     });
     await context.addInitScript({
@@ -131,6 +155,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
         requests: options.requests,
         notifications: options.notifications,
         devTools: options.devTools ?? false,
+        zoomName: ZOOM_CALL,
       }),
     });
     await installRouter(context, {

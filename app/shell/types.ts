@@ -95,6 +95,8 @@ export interface ShellEvents {
   menu: [id: string];
   bounds: [snapshot: WindowSnapshot];
   crashed: [];
+  /** The user changed the app frame's zoom with the zoom keys: the new zoom. */
+  zoom: [zoom: number];
   /** The window is gone, closed by the user or by close(). */
   closed: [];
   /** The user closed the window where that ends the application (not macOS). */

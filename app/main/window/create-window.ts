@@ -11,11 +11,11 @@ import {
   roomForFrame,
   type WindowBounds,
 } from "../../shared/window-bounds.ts";
-import { createShell, type Shell } from "../../shell/index.ts";
+import { createShell, type Shell, userZoom } from "../../shell/index.ts";
 import { developerMode, resolveApiBase } from "../api-base.ts";
 import { type HandlerTable, NOTIFICATION_NAMES, offeredRequests, requestHandler } from "../bridge/index.ts";
 import type { AppContext } from "../context.ts";
-import { readWindowFile } from "../settings/index.ts";
+import { readConfig, readWindowFile, updateConfig } from "../settings/index.ts";
 import { windowIcon } from "./icon.ts";
 import { rememberWindow } from "./remember-window.ts";
 import { headlessChoice, remembersBounds, type WindowSwitches } from "./switches.ts";
@@ -46,6 +46,25 @@ async function fitToDisplays(shell: Shell, stored: WindowBounds | undefined): Pr
   // Nothing stored: the system placed the window; only a default too large for the display is changed.
   if (stored ? !(moved || resized) || now.state !== "normal" : !resized) return;
   await shell.window.setBounds(fitted);
+}
+
+/** The zoom keys' choice is kept in "config.json" and applied to the next window. */
+async function rememberZoom(shell: Shell): Promise<void> {
+  const stored = readConfig().zoom;
+  if (typeof stored === "number" && stored !== 1) {
+    await shell.window.setZoom(userZoom(stored)).catch((error: unknown) => {
+      writeLog("warn", `the remembered zoom was not applied: ${errorMessage(error)}`);
+    });
+  }
+  shell.on("zoom", (zoom) => {
+    try {
+      updateConfig((config) => {
+        config.zoom = zoom;
+      });
+    } catch (error) {
+      writeLog("error", `zoom was not saved: ${errorMessage(error)}`);
+    }
+  });
 }
 
 /** Opens the main window on the page, with its bridge, menu and remembered bounds. Called once. */
@@ -83,5 +102,6 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     });
   }
   if (remember) rememberWindow(shell);
+  await rememberZoom(shell);
   return shell;
 }

@@ -88,3 +88,16 @@ export function browserFlags(input: FlagInput): string[] {
 export function runningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
+
+/**
+ * The browser's environment on Linux: its crash database, caches and settings go into the
+ * profile (the default is "~/.config/chromium"), never beside the user's own browser.
+ */
+export function browserEnv(
+  env: NodeJS.ProcessEnv,
+  profileDir: string,
+  platform = process.platform,
+): NodeJS.ProcessEnv {
+  if (platform !== "linux") return env;
+  return { ...env, XDG_CONFIG_HOME: `${profileDir}/xdg-config`, XDG_CACHE_HOME: `${profileDir}/xdg-cache` };
+}
