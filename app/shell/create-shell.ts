@@ -77,6 +77,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     position,
     windowClass,
     serviceHost: origins.galleryHost,
+    debugPort: options.debugPort,
   });
   const context = await launchBrowser({
     executable,

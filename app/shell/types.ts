@@ -42,6 +42,8 @@ export interface ShellOptions {
   appCsp?: string;
   /** Developer mode keeps the reload and DevTools keys. */
   devTools?: boolean;
+  /** Opens the DevTools endpoint on 127.0.0.1 at this port as well as the pipe. */
+  debugPort?: number;
   /** Which dialog program to use; found on the system when absent. */
   dialogTool?: DialogTool;
   log?: LogSink;

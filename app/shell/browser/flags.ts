@@ -9,6 +9,8 @@ export interface FlagInput {
   windowClass: string;
   /** Host of the gallery service: the one name the browser may resolve besides localhost. */
   serviceHost: string;
+  /** Also open the DevTools endpoint on 127.0.0.1 at this port, for outside tools driving the window. */
+  debugPort?: number;
 }
 
 // One list, because a second --disable-features replaces the first instead of adding to it.
@@ -73,6 +75,9 @@ export function windowFlags(input: Pick<FlagInput, "profileDir" | "root" | "wind
 /** The whole command line, owned here: nothing of the driver's defaults is used. */
 export function browserFlags(input: FlagInput): string[] {
   const flags = ["--remote-debugging-pipe", ...windowFlags(input)];
+  if (input.debugPort) {
+    flags.push(`--remote-debugging-port=${input.debugPort}`, "--remote-debugging-address=127.0.0.1");
+  }
   flags.push(`--window-size=${Math.round(input.size.width)},${Math.round(input.size.height)}`);
   if (input.position) {
     flags.push(`--window-position=${Math.round(input.position.x)},${Math.round(input.position.y)}`);
