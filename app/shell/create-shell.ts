@@ -111,6 +111,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     missingTool: tool === "window" && !options.dialogTool && !headless,
     log,
     env,
+    parentId: () => (headless ? Promise.resolve(undefined) : x11WindowId(windowClass, env)),
   });
   let closing = false;
   let granted = false;
