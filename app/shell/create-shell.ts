@@ -78,6 +78,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     windowClass,
     serviceHost: origins.galleryHost,
     debugPort: options.debugPort,
+    scale: options.scale,
   });
   const context = await launchBrowser({
     executable,
@@ -274,7 +275,21 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       isFocused: () => control.isFocused(),
       setZoom: (zoom) => control.setZoom(zoom),
       workAreas: () => workAreas(page(), granted),
-      frameExtents: () => (headless ? Promise.resolve(undefined) : frameExtents(windowClass, env)),
+      frameExtents: async () => {
+        if (headless) return undefined;
+        // The window manager counts device pixels; window bounds are in the page's own pixels.
+        const [frame, scale] = await Promise.all([
+          frameExtents(windowClass, env),
+          page().evaluate(() => window.devicePixelRatio || 1),
+        ]);
+        const dip = (value: number) => Math.ceil(value / scale);
+        return {
+          left: dip(frame.left),
+          right: dip(frame.right),
+          top: dip(frame.top),
+          bottom: dip(frame.bottom),
+        };
+      },
       nativeId: () => (headless ? Promise.resolve(undefined) : x11WindowId(windowClass, env)),
       flash: () => flasher.flash(),
       async reload() {

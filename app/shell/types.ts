@@ -44,6 +44,8 @@ export interface ShellOptions {
   devTools?: boolean;
   /** Opens the DevTools endpoint on 127.0.0.1 at this port as well as the pipe. */
   debugPort?: number;
+  /** Forces the display scale (1.5 for 150 %). */
+  scale?: number;
   /** Which dialog program to use; found on the system when absent. */
   dialogTool?: DialogTool;
   log?: LogSink;

@@ -18,7 +18,7 @@ import type { AppContext } from "../context.ts";
 import { readConfig, readWindowFile, updateConfig } from "../settings/index.ts";
 import { windowIcon } from "./icon.ts";
 import { rememberWindow } from "./remember-window.ts";
-import { debugPort, headlessChoice, remembersBounds, type WindowSwitches } from "./switches.ts";
+import { debugPort, forcedScale, headlessChoice, remembersBounds, type WindowSwitches } from "./switches.ts";
 
 /** The page of the user interface: the "renderer" folder beside the back end. */
 export const RENDERER_FOLDER = fileURLToPath(new URL("../../renderer/", import.meta.url));
@@ -90,6 +90,7 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     iconPath: windowIcon(),
     devTools: developerMode(context.env, context.packaged),
     debugPort: debugPort(context.env, context.packaged),
+    scale: forcedScale(context.env, context.packaged),
     log: writeLog,
     env: context.env,
   });

@@ -44,3 +44,10 @@ export function debugPort(env: NodeJS.ProcessEnv, packaged: boolean): number | u
   const port = Number(text);
   return port >= 1 && port <= 65_535 ? port : undefined;
 }
+
+/** KSV_SCALE: a forced display scale between 1 and 3 (1.5 for 150 %), for looking at scaled displays. */
+export function forcedScale(env: NodeJS.ProcessEnv, packaged: boolean): number | undefined {
+  if (packaged) return undefined;
+  const scale = Number(env.KSV_SCALE?.trim() || Number.NaN);
+  return Number.isFinite(scale) && scale >= 1 && scale <= 3 ? scale : undefined;
+}

@@ -11,6 +11,8 @@ export interface FlagInput {
   serviceHost: string;
   /** Also open the DevTools endpoint on 127.0.0.1 at this port, for outside tools driving the window. */
   debugPort?: number;
+  /** A forced display scale (1.5 for 150 %), to see the window as a scaled display shows it. */
+  scale?: number;
 }
 
 // One list, because a second --disable-features replaces the first instead of adding to it.
@@ -82,6 +84,7 @@ export function browserFlags(input: FlagInput): string[] {
   if (input.position) {
     flags.push(`--window-position=${Math.round(input.position.x)},${Math.round(input.position.y)}`);
   }
+  if (input.scale) flags.push(`--force-device-scale-factor=${input.scale}`);
   if (input.headless) flags.push("--headless");
   flags.push(...QUIET_FLAGS);
   flags.push(
