@@ -77,6 +77,32 @@ test("first start at 150 %", {
     assert.ok(inside.frame.top > 0, "the window manager draws a title bar");
   });
 
+  await t.test("the window shows the Kestrova icon in its title bar and task bar", async () => {
+    const ids = (
+      await x11(screen.display, "xdotool", ["search", "--onlyvisible", "--class", "Kestrova"])
+    ).trim();
+    const id = ids.split("\n")[0] ?? "";
+    // The mark is a tile in the accent blue: a good part of the image the window offers is that blue.
+    const accent = (pixel: number) =>
+      Math.abs(((pixel >>> 16) & 255) - 0x15) < 16 &&
+      Math.abs(((pixel >>> 8) & 255) - 0x58) < 16 &&
+      Math.abs((pixel & 255) - 0xc0) < 16;
+    await eventually(async () => {
+      const out = await x11(screen.display, "xprop", [
+        "-id",
+        id,
+        "-f",
+        "_NET_WM_ICON",
+        "32c",
+        "_NET_WM_ICON",
+      ]);
+      const numbers = (out.split("=")[1] ?? "").split(",").map((value) => Number(value.trim()));
+      const [width = 0, height = 0] = numbers;
+      const pixels = numbers.slice(2, 2 + width * height);
+      return pixels.length > 0 && pixels.filter(accent).length > pixels.length / 3;
+    }, "the window icon");
+  });
+
   await t.test("the e-mail field has the focus", async () => {
     const frame = await shell.inspect.appFrame();
     assert.ok(frame);
