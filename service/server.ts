@@ -24,6 +24,7 @@ import { galleryRoutes } from "./routes/gallery.ts";
 import { phoneRoutes } from "./routes/phone.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
+import { siteRoutes } from "./routes/site.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { webAccountRoutes } from "./routes/web-account.ts";
 import { blobDirs } from "./store/blobs.ts";
@@ -132,6 +133,7 @@ export async function runService(options: ServiceOptions): Promise<RunningServic
     phoneRoutes,
     webAccountRoutes,
     adminRoutes,
+    siteRoutes,
   ]) {
     routes(app, ctx);
   }

@@ -57,6 +57,8 @@ const MODULE_FOLDERS = new Set(["shared", "base"]);
 const SCAN_CORE = { folder: "scan", owners: new Set(["scan-host", "scan-child", "scan-walk"]) };
 // Folder modules that are only ever started or loaded as a page, never imported.
 const NO_FRONT = new Set(["renderer", "scan"]);
+// Folders of files that are not code: the window icons.
+const ASSET_FOLDERS = new Set(["build"]);
 
 interface Module {
   /** e.g. "recover", "shared/upload-queue" */
@@ -95,7 +97,7 @@ function layoutBreaks(root: string): string[] {
   const show = (file: string) => path.relative(root, file);
   const tops = fs.readdirSync(root, { withFileTypes: true });
   for (const entry of tops) {
-    if (!entry.isDirectory()) continue;
+    if (!entry.isDirectory() || ASSET_FOLDERS.has(entry.name)) continue;
     if (tops.some((other) => other.isFile() && other.name === `${entry.name}.ts`))
       breaks.push(`${entry.name}.ts and ${entry.name}/ are both there: a module is one or the other`);
     const dir = path.join(root, entry.name);

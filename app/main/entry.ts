@@ -3,13 +3,21 @@
 import { writeLog } from "../log/index.ts";
 import type { AppError } from "../shared/errors.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { ensureLocalService, type LocalService } from "./local-service.ts";
 import { startApp } from "./start.ts";
 
 async function main(): Promise<number> {
   let app: Awaited<ReturnType<typeof startApp>>;
+  let service: LocalService | undefined;
   try {
-    app = await startApp();
+    // `npm start` from the checkout: the local service comes up beside the window.
+    app = await startApp({
+      beforeWindow: async (address) => {
+        if (process.env.KSV_LOCAL_SERVICE === "1") service = await ensureLocalService(address);
+      },
+    });
   } catch (error) {
+    await service?.stop();
     const detail = (error as AppError)?.detail;
     writeLog("error", `start failed: ${errorMessage(error)}${detail ? ` (${detail})` : ""}`);
     process.stderr.write(`${errorMessage(error)}\n`);
@@ -19,7 +27,9 @@ async function main(): Promise<number> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.once(signal, () => void app.quit(0));
   }
-  return app.ended;
+  const status = await app.ended;
+  await service?.stop();
+  return status;
 }
 
 process.exit(await main());

@@ -28,6 +28,9 @@ export function requestTable(context: AppContext): HandlerTable {
     login: (input: unknown) => logIn(context, input),
     signup: (input: unknown) => createAccount(context, input),
     startPairing: () => startPairing(context),
+    cancelPairing: () => {
+      context.pairing?.stop();
+    },
     openWebsite: (path: unknown) => {
       openInBrowser(context, websiteUrl(apiBase(), path));
     },

@@ -5,6 +5,7 @@ import { type ReadAnswer, readSessionResult } from "../session-store/index.ts";
 import { BRAND } from "../shared/brand.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { type Shell, type ShellSystem, shotAndQuit, userDataFolder } from "../shell/index.ts";
+import { retryRemoval } from "./account/device-removal.ts";
 import { isPackaged, resolveApiBase } from "./api-base.ts";
 import { type AppContext, createAppContext, sessionFile } from "./context.ts";
 import { retryUnsentRun } from "./diagnostics/index.ts";
@@ -25,6 +26,8 @@ export interface StartOptions {
   headless?: boolean;
   packaged?: boolean;
   system?: Partial<ShellSystem>;
+  /** Called with the service address just before the window opens; the window waits for it. */
+  beforeWindow?: (address: string) => Promise<void>;
 }
 
 export interface RunningApp {
@@ -60,6 +63,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     : await preparePage(packaged);
 
   const read = await readStartSession();
+  await options.beforeWindow?.(resolveApiBase({ env, packaged }));
   let shell: Shell;
   try {
     // The request table goes in with the window: every handler is there before the page's scripts run.
@@ -100,6 +104,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     `Opened ${BRAND.name} ${context.version} api ${apiBase} packaged ${packaged} userData ${dataFolder()} session ${read.reason}`,
   );
   void retryUnsentRun(read.session, apiBase);
+  void retryRemoval();
   await startUploads(context);
 
   return { context, shell, ended, quit };

@@ -9,6 +9,7 @@ export const REQUEST_NAMES = [
   "login", // ({email, password}) → {ok, user} | {ok: false, message}
   "signup", // ({name, email, password}) → as login
   "startPairing", // () → {deviceCode, userCode, verificationUrl, interval, expiresIn}; later onPaired
+  "cancelPairing", // () → nothing: the browser pairing in progress stops polling
   "openWebsite", // (path beginning with "/") → nothing
   "logout", // () → AppState
   // Diagnostics

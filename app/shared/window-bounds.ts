@@ -35,6 +35,27 @@ export function storedBounds(value: unknown): WindowBounds | undefined {
   return { x, y, width, height, maximized: record.maximized === true };
 }
 
+/** The frame a window manager draws around the window, in pixels per side. */
+export interface FrameInsets {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The work areas as room for the window's own rectangle: the window manager's frame (title
+ * bar included) must stay on the display too, so its extents come off each side.
+ */
+export function roomForFrame(workAreas: readonly WindowRect[], frame: FrameInsets): WindowRect[] {
+  return workAreas.map((area) => ({
+    x: area.x + frame.left,
+    y: area.y + frame.top,
+    width: Math.max(0, area.width - frame.left - frame.right),
+    height: Math.max(0, area.height - frame.top - frame.bottom),
+  }));
+}
+
 function overlap(a: WindowRect, b: WindowRect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);

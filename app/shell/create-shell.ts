@@ -2,11 +2,11 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Page } from "playwright-core";
 import { BRAND } from "../shared/brand.ts";
-import { installBinding } from "./bridge/binding.ts";
+import { installBinding, ZOOM_CALL } from "./bridge/binding.ts";
 import { bridgeNotifier } from "./bridge/notify.ts";
 import { pageScript } from "./bridge/page-script.ts";
 import { resolveHeadless } from "./browser/display.ts";
-import { browserFlags, runningAsRoot, windowFlags } from "./browser/flags.ts";
+import { browserEnv, browserFlags, runningAsRoot, windowFlags } from "./browser/flags.ts";
 import { launchBrowser } from "./browser/launch.ts";
 import { locateBrowser } from "./browser/locate.ts";
 import { routeDiagnostics } from "./diagnostics.ts";
@@ -28,7 +28,8 @@ import type { Size } from "./window/geometry.ts";
 import { windowGone, windowHost } from "./window/host.ts";
 import { openReplacementPage } from "./window/replace.ts";
 import { followAppTitle } from "./window/title.ts";
-import { workAreas } from "./window/work-areas.ts";
+import { grantWindowManagement, workAreas } from "./window/work-areas.ts";
+import { frameExtents, x11WindowId } from "./window/x11.ts";
 import { DIALOG_PREFIX } from "./wrapper/dialog-html.ts";
 import { WRAPPER_PATH, wrapperCsp, wrapperDocument } from "./wrapper/document.ts";
 import { HELP_MENU, MENU_PREFIX } from "./wrapper/menu.ts";
@@ -36,6 +37,17 @@ import { HELP_MENU, MENU_PREFIX } from "./wrapper/menu.ts";
 export const DEFAULT_SIZE: Size = { width: 1180, height: 800 };
 export const DEFAULT_MINIMUM: Size = { width: 860, height: 700 };
 const BINDING = "__kestrovaBinding";
+// The user's own zoom keys move the app frame's zoom in these steps, within these bounds.
+export const USER_ZOOM_STEP = 0.1;
+export const USER_ZOOM_MIN = 0.8;
+export const USER_ZOOM_MAX = 1.5;
+
+/** A zoom the user may choose: within the bounds, in whole steps (no float drift). */
+export function userZoom(value: number): number {
+  if (!Number.isFinite(value)) return 1;
+  const stepped = Math.round(value / USER_ZOOM_STEP) * USER_ZOOM_STEP;
+  return Math.round(Math.min(USER_ZOOM_MAX, Math.max(USER_ZOOM_MIN, stepped)) * 100) / 100;
+}
 // Past this the page is not coming; the caller reports the start as failed.
 const PAGE_LOAD_TIMEOUT_MS = 30_000;
 
@@ -65,8 +77,16 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     position,
     windowClass,
     serviceHost: origins.galleryHost,
+    debugPort: options.debugPort,
+    scale: options.scale,
   });
-  const context = await launchBrowser({ executable, profileDir: options.profileDir, headless, args, env });
+  const context = await launchBrowser({
+    executable,
+    profileDir: options.profileDir,
+    headless,
+    args,
+    env: browserEnv(env, options.profileDir),
+  });
 
   const events = new EventEmitter();
   const host = windowHost(context);
@@ -92,8 +112,10 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     missingTool: tool === "window" && !options.dialogTool && !headless,
     log,
     env,
+    parentId: () => (headless ? Promise.resolve(undefined) : x11WindowId(windowClass, env)),
   });
   let closing = false;
+  let granted = false;
   let closed: Promise<void> | undefined;
   let replacing = false;
   const flasher = attention({ windowClass, title }, env, () =>
@@ -118,6 +140,13 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       requests: options.requests,
       roles,
       onRequest: options.onRequest,
+      onZoomKey: (step) => {
+        const zoom = step === 0 ? 1 : userZoom(control.zoom() + step * USER_ZOOM_STEP);
+        void control
+          .setZoom(zoom)
+          .then(() => events.emit("zoom", zoom))
+          .catch(() => {});
+      },
       log,
     });
     await context.addInitScript({
@@ -129,6 +158,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
         requests: options.requests,
         notifications: options.notifications,
         devTools: options.devTools ?? false,
+        zoomName: ZOOM_CALL,
       }),
     });
     await installRouter(context, {
@@ -173,6 +203,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
         if (page === host.page() && !replacing) finish(true);
       });
       await page.goto(wrapperUrl, { waitUntil: "load", timeout: PAGE_LOAD_TIMEOUT_MS });
+      granted = await grantWindowManagement(await host.cdp(), origins.wrapper);
     };
 
     const replaceCrashed = async (crashed: Page) => {
@@ -243,7 +274,23 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       focus: () => control.focus(),
       isFocused: () => control.isFocused(),
       setZoom: (zoom) => control.setZoom(zoom),
-      workAreas: () => workAreas(page(), origins.wrapper),
+      workAreas: () => workAreas(page(), granted),
+      frameExtents: async () => {
+        if (headless) return undefined;
+        // The window manager counts device pixels; window bounds are in the page's own pixels.
+        const [frame, scale] = await Promise.all([
+          frameExtents(windowClass, env),
+          page().evaluate(() => window.devicePixelRatio || 1),
+        ]);
+        const dip = (value: number) => Math.ceil(value / scale);
+        return {
+          left: dip(frame.left),
+          right: dip(frame.right),
+          top: dip(frame.top),
+          bottom: dip(frame.bottom),
+        };
+      },
+      nativeId: () => (headless ? Promise.resolve(undefined) : x11WindowId(windowClass, env)),
       flash: () => flasher.flash(),
       async reload() {
         const frame = await appFrame(page());

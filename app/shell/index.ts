@@ -7,7 +7,7 @@ export { BRIDGE_REFUSED } from "./bridge/binding.ts";
 export type { HeadlessChoice } from "./browser/display.ts";
 export { hasDisplay, NO_DISPLAY, resolveHeadless } from "./browser/display.ts";
 export { BROWSER_NOT_FOUND, BROWSER_SETTING, locateBrowser } from "./browser/locate.ts";
-export { createShell, DEFAULT_MINIMUM, DEFAULT_SIZE } from "./create-shell.ts";
+export { createShell, DEFAULT_MINIMUM, DEFAULT_SIZE, userZoom } from "./create-shell.ts";
 export type { Dialogs } from "./dialogs/index.ts";
 export type { DialogTool } from "./dialogs/tools.ts";
 export type { ChooseOptions, FileFilter, MessageBoxOptions, SaveOptions } from "./dialogs/types.ts";

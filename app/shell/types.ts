@@ -10,6 +10,7 @@ import type { NotificationOptions } from "./system/notify.ts";
 import type { WindowControl } from "./window/control.ts";
 import type { GalleryView } from "./window/gallery-view.ts";
 import type { Rect, Size, WindowSnapshot } from "./window/geometry.ts";
+import type { FrameExtents } from "./window/x11.ts";
 import type { Menu } from "./wrapper/menu.ts";
 
 export interface ShellOptions {
@@ -41,6 +42,10 @@ export interface ShellOptions {
   appCsp?: string;
   /** Developer mode keeps the reload and DevTools keys. */
   devTools?: boolean;
+  /** Opens the DevTools endpoint on 127.0.0.1 at this port as well as the pipe. */
+  debugPort?: number;
+  /** Forces the display scale (1.5 for 150 %). */
+  scale?: number;
   /** Which dialog program to use; found on the system when absent. */
   dialogTool?: DialogTool;
   log?: LogSink;
@@ -62,6 +67,10 @@ export interface ShellWindow
     | "setZoom"
   > {
   workAreas(): Promise<Rect[]>;
+  /** The window manager's frame around the window once it is mapped; absent when unknown. */
+  frameExtents(): Promise<FrameExtents | undefined>;
+  /** The window's id for the system's dialogs to attach to (X11); absent when unknown. */
+  nativeId(): Promise<string | undefined>;
   /** Asks for attention until the window is next focused; false where the system cannot. */
   flash(): Promise<boolean>;
   /** Loads the page again (the bridge and the gallery view stay). */
@@ -90,6 +99,8 @@ export interface ShellEvents {
   menu: [id: string];
   bounds: [snapshot: WindowSnapshot];
   crashed: [];
+  /** The user changed the app frame's zoom with the zoom keys: the new zoom. */
+  zoom: [zoom: number];
   /** The window is gone, closed by the user or by close(). */
   closed: [];
   /** The user closed the window where that ends the application (not macOS). */

@@ -5,6 +5,8 @@ import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { GalleryApi } from "../../app/api/index.ts";
+import * as uploads from "../../app/background-uploads/index.ts";
+import { retryRemoval } from "../../app/main/account/device-removal.ts";
 import { NOTIFICATION_NAMES } from "../../app/main/bridge/index.ts";
 import { startService, type TestService } from "../helpers/service.ts";
 import { eventually } from "../helpers/wait.ts";
@@ -142,6 +144,68 @@ describe("account requests through the window", () => {
     });
   });
 
+  test("log-out ends a pairing in progress and takes the token from the background queue", async () => {
+    const account = await service.createAccount();
+    assert.equal((await t.call<Answer>("login", account)).ok, true);
+    uploads.configure({ credentials: { apiBase: service.url, token: account.token } });
+    const code = await t.call<{ userCode: string }>("startPairing");
+    await t.call("logout");
+    assert.equal(uploads.credentials()?.token, undefined, "the queue keeps no token of the old account");
+    await service.approveCode(code.userCode, account);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.deepEqual(await heard(), [], "an approval after log-out signs nothing in");
+    assert.equal(fs.existsSync(sessionFile()), false);
+
+    const again = await t.call<{ userCode: string }>("startPairing");
+    await t.call("cancelPairing");
+    await service.approveCode(again.userCode, account);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.deepEqual(await heard(), [], "a cancelled pairing signs nothing in");
+  });
+
+  test("a log-out the service did not hear is remembered and sent at the next start", async (c) => {
+    // A loopback door to the service that can be shut: connections are cut while it is.
+    let shut = false;
+    const open = new Set<net.Socket>();
+    const door = net.createServer((socket) => {
+      if (shut) return socket.destroy();
+      open.add(socket);
+      socket.on("close", () => open.delete(socket));
+      const upstream = net.connect(Number(new URL(service.url).port), "127.0.0.1");
+      socket.pipe(upstream).pipe(socket);
+      upstream.on("error", () => socket.destroy());
+      socket.on("error", () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => door.listen(0, "127.0.0.1", resolve));
+    c.after(() => void door.close());
+    const address = `http://127.0.0.1:${(door.address() as AddressInfo).port}`;
+    const removal = path.join(t.dataFolder, "device-removal.json");
+    t.env.KESTROVA_API = address;
+    try {
+      const account = await service.createAccount();
+      assert.equal((await t.call<Answer>("login", account)).ok, true);
+      const stored = JSON.parse(fs.readFileSync(sessionFile(), "utf8")) as { token: string };
+      shut = true;
+      // Kept-alive connections of the log-in are cut as well.
+      for (const socket of open) socket.destroy();
+      assert.equal((await t.call<State>("logout")).user, undefined, "the local log-out stands");
+      assert.equal(fs.existsSync(sessionFile()), false);
+      assert.equal(fs.existsSync(removal), true, "the removal is remembered");
+      assert.equal(fs.statSync(removal).mode & 0o777, 0o600);
+      await new GalleryApi(service.url, stored.token).listFolders();
+
+      t.env.KESTROVA_API = service.url;
+      await retryRemoval();
+      assert.equal(fs.existsSync(removal), true, "an unanswered retry keeps it");
+      shut = false;
+      await retryRemoval();
+      assert.equal(fs.existsSync(removal), false, "a delivered removal is forgotten");
+      await assert.rejects(new GalleryApi(service.url, stored.token).listFolders(), "the token is gone");
+    } finally {
+      t.env.KESTROVA_API = service.url;
+    }
+  });
+
   test("a pairing against no service, or a web page, fails the page's call with what went wrong", async (tc) => {
     const page = http.createServer((_request, response) => {
       response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>Welcome</p>");
@@ -186,12 +250,8 @@ describe("account requests through the window", () => {
     ]);
   });
 
-  test("the Help menu's Clean a drive asks the page for its screen", async () => {
-    const page = t.app.shell.inspect.page();
-    await page.click("#ksv-menu button");
-    await page.click("text=Clean a drive");
-    await eventually(async () => (await heard()).length > 0, "the open-clean notification");
-    assert.deepEqual(await heard(), [["openClean"]]);
+  test("the window has no menu bar: its entries are in the page's Help dialog", async () => {
+    assert.equal(await t.app.shell.inspect.page().locator("#ksv-menu").count(), 0);
   });
 
   test("the log location: its path at once, and a dialog whose answers open the file or its folder", async () => {

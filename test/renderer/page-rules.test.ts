@@ -108,22 +108,22 @@ describe("sign-in rules", () => {
   const forms: [
     string,
     Parameters<typeof checkSignIn>[0],
-    string | { email: string; password: string; name: string },
+    { message: string; about: string[] } | { email: string; password: string; name: string },
   ][] = [
     [
       "sign-up names the missing name first",
       { signup: true, name: " ", email: "", password: "" },
-      "Please tell us what to call you.",
+      { message: "Please tell us what to call you.", about: ["name"] },
     ],
     [
       "an e-mail of spaces is empty",
       { signup: false, name: "", email: "   ", password: "pw" },
-      "Enter your email and password.",
+      { message: "Enter your email and password.", about: ["email"] },
     ],
     [
       "an empty password",
       { signup: false, name: "", email: "a@example.test", password: "" },
-      "Enter your email and password.",
+      { message: "Enter your email and password.", about: ["password"] },
     ],
     [
       "a password of spaces is sent as typed, the e-mail trimmed",
@@ -139,7 +139,7 @@ describe("sign-in rules", () => {
   for (const [name, fields, expected] of forms) {
     test(`form: ${name}`, () => {
       const checked = checkSignIn(fields);
-      if (typeof expected === "string") assert.deepEqual(checked, { message: expected });
+      if ("message" in expected) assert.deepEqual(checked, expected);
       else assert.deepEqual(checked, { input: expected });
     });
   }

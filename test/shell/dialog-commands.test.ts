@@ -47,15 +47,39 @@ describe("zenity", () => {
         LOG_DIALOG,
         [
           "--question",
+          "--switch",
           "--icon-name=dialog-information",
           "--title=Kestrova log",
           `--text=${text}`,
           "--no-markup",
           "--width=440",
-          "--ok-label=Open log file",
-          "--cancel-label=Close",
+          "--extra-button=Open log file",
           "--extra-button=Show folder",
+          "--extra-button=Close",
+        ],
+      ],
+      [
+        { kind: "message", title: "Q", message: "Go?", buttons: ["Yes", "No"], defaultId: 1, cancelId: 1 },
+        [
+          "--question",
+          "--icon-name=dialog-information",
+          "--title=Q",
+          "--text=Go?",
+          "--no-markup",
+          "--width=440",
+          "--ok-label=Yes",
+          "--cancel-label=No",
           "--default-cancel",
+        ],
+      ],
+      [
+        { ...FOLDER, attachTo: "4194313" },
+        [
+          "--file-selection",
+          "--title=Choose a folder",
+          "--directory",
+          "--filename=/media/ana/SD/",
+          "--attach=4194313",
         ],
       ],
       [
@@ -93,8 +117,9 @@ describe("zenity", () => {
   test("answers by exit code, extra buttons by the label printed", () => {
     const log = dialogCommand("zenity", LOG_DIALOG);
     const cases: [DialogResult, number, boolean][] = [
-      [result(0), 0, false],
+      [result(1, "Open log file\n"), 0, false],
       [result(1, "Show folder\n"), 1, false],
+      [result(1, "Close\n"), 2, false],
       [result(1), 2, true],
       [result(5), 2, true],
     ];

@@ -103,6 +103,28 @@ describe("window guards, menu and drawn dialogs", () => {
     await view.park();
   });
 
+  test("the zoom keys zoom the app frame in steps, within 0.8 to 1.5, and tell the back end", async () => {
+    const page = opened.shell.inspect.page();
+    const heard: number[] = [];
+    const off = opened.shell.on("zoom", (zoom) => heard.push(zoom));
+    const frameZoom = () => page.evaluate(() => document.getElementById("ksv-app")?.style.zoom ?? "");
+    await app.click("#typing");
+    await page.keyboard.press("Control+=");
+    await eventually(async () => (await frameZoom()) === "1.1", "one step in");
+    for (let press = 0; press < 8; press++) await page.keyboard.press("Control+=");
+    await eventually(async () => (await frameZoom()) === "1.5", "the upper bound");
+    for (let press = 0; press < 12; press++) await page.keyboard.press("Control+-");
+    await eventually(async () => (await frameZoom()) === "0.8", "the lower bound");
+    await page.keyboard.press("Control+0");
+    await eventually(async () => (await frameZoom()) === "1", "the reset");
+    off();
+    assert.equal(heard.at(-1), 1);
+    assert.ok(
+      heard.every((zoom) => zoom >= 0.8 && zoom <= 1.5),
+      heard.join(", "),
+    );
+  });
+
   test("the Help menu is drawn in the wrapper and its items become menu events", async () => {
     const page = opened.shell.inspect.page();
     const wrapperUrl = page.url();

@@ -143,3 +143,16 @@ describe("the window: bounds, gallery slot, screenshots, crash and close", () =>
     await assert.rejects(opened.shell.screenshot(), /The window is closed\./);
   });
 });
+
+test("the browser writes nothing outside its profile", async (t) => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-home-"));
+  const gallery = await galleryServer();
+  const opened = await openShell(gallery.address, { env: { ...process.env, HOME: home } });
+  t.after(async () => {
+    await opened.close();
+    await gallery.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  await opened.shell.inspect.appFrame();
+  assert.deepEqual(fs.readdirSync(home), [], "nothing written in the home folder");
+});

@@ -1,33 +1,23 @@
-import { GalleryApi } from "../../api/index.ts";
+import * as uploads from "../../background-uploads/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { removeSession } from "../../session-store/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { resolveApiBase } from "../api-base.ts";
 import { type AppContext, sessionFile, storedSession } from "../context.ts";
 import { type AppState, buildAppState } from "./app-state.ts";
+import { forgetDevice, rememberRemoval } from "./device-removal.ts";
 
-// The local log-out never waits on a service that does not answer for longer than this.
-export const DEVICE_REMOVAL_TIMEOUT_MS = 10_000;
-
-async function forgetDevice(apiBase: string, token: string, deviceId: string): Promise<void> {
-  const api = new GalleryApi(apiBase, token);
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, DEVICE_REMOVAL_TIMEOUT_MS);
-  });
-  try {
-    // The answer's status is not examined: the local log-out stands whatever the service says.
-    await Promise.race([api.request("DELETE", `/api/devices/${encodeURIComponent(deviceId)}`), late]);
-  } catch {
-    // An unreachable service changes nothing here.
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Clears the gallery view, asks the service to forget this device, deletes the session. */
+/**
+ * Ends this computer's sign-in: no pairing may sign it back in later, the background queue
+ * loses the token (the account's carve folders stay on disk for its next sign-in), the gallery
+ * view is cleared, the service is asked to forget the device (again at the next start if it
+ * did not answer), and the session is deleted.
+ */
 export async function logOut(context: AppContext): Promise<AppState> {
   writeLog("info", "logout");
+  context.pairing?.stop();
+  const apiBase = resolveApiBase({ env: context.env, packaged: context.packaged });
+  uploads.configure({ credentials: { apiBase } });
   const gallery = context.shell?.views.gallery;
   if (gallery) {
     try {
@@ -39,11 +29,8 @@ export async function logOut(context: AppContext): Promise<AppState> {
   }
   const session = await storedSession();
   if (session?.token && session.deviceId) {
-    await forgetDevice(
-      resolveApiBase({ env: context.env, packaged: context.packaged }),
-      session.token,
-      session.deviceId,
-    );
+    const removal = { apiBase, token: session.token, deviceId: session.deviceId };
+    if (!(await forgetDevice(removal))) await rememberRemoval(removal);
   }
   await removeSession(sessionFile());
   return buildAppState(context);

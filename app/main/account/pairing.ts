@@ -1,13 +1,16 @@
 import os from "node:os";
-import { type DeviceCode, pollDeviceToken, requestDeviceCode } from "../../api/index.ts";
+import { type DeviceCode, pollDeviceToken, requestDeviceCode, unreachableMessage } from "../../api/index.ts";
 import { createPoll } from "../../base/poll.ts";
 import { writeLog } from "../../log/index.ts";
 import { deviceName } from "../../shared/brand.ts";
-import { errorMessage } from "../../shared/errors.ts";
+import { appError, errorMessage } from "../../shared/errors.ts";
 import { resolveApiBase } from "../api-base.ts";
 import { NOTIFICATION } from "../bridge/index.ts";
 import { type AppContext, send, storedSession } from "../context.ts";
 import { keepSession, previousToken } from "./keep-session.ts";
+
+// A person is waiting at the button; a service that does not answer in this long is not going to.
+export const DEVICE_CODE_TIMEOUT_MS = 20_000;
 
 /** Poll interval when the service names none. */
 export const DEFAULT_POLL_SECONDS = 5;
@@ -16,6 +19,27 @@ function pollSeconds(interval: unknown): number {
   return typeof interval === "number" && Number.isFinite(interval) && interval > 0
     ? interval
     : DEFAULT_POLL_SECONDS;
+}
+
+/** The device-code request, or the unreachable-server failure once it has taken too long. */
+async function withinTime<T>(request: Promise<T>, address: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          appError(unreachableMessage(address), {
+            detail: `no answer to the device-code request in ${DEVICE_CODE_TIMEOUT_MS} ms`,
+          }),
+        ),
+      DEVICE_CODE_TIMEOUT_MS,
+    );
+  });
+  try {
+    return await Promise.race([request, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -27,7 +51,7 @@ export async function startPairing(context: AppContext): Promise<DeviceCode> {
   const address = resolveApiBase({ env: context.env, packaged: context.packaged });
   let code: DeviceCode;
   try {
-    code = await requestDeviceCode(address, deviceName(os.hostname()));
+    code = await withinTime(requestDeviceCode(address, deviceName(os.hostname())), address);
   } catch (error) {
     // The page shows the message; the log keeps what the network said.
     const detail = (error as { detail?: unknown } | null)?.detail;

@@ -6,6 +6,8 @@ export interface AppConfig extends JsonObject {
   apiBase?: unknown;
   useCustomApi?: unknown;
   phoneQrChoice?: unknown;
+  /** The app frame's zoom the user chose with the zoom keys. */
+  zoom?: unknown;
 }
 
 export function readConfig(): AppConfig {

@@ -8,17 +8,17 @@ import {
   clampWindowBounds,
   DEFAULT_WINDOW,
   minimumWindowSize,
+  roomForFrame,
   type WindowBounds,
 } from "../../shared/window-bounds.ts";
-import { createShell, type Shell } from "../../shell/index.ts";
+import { createShell, type Shell, userZoom } from "../../shell/index.ts";
 import { developerMode, resolveApiBase } from "../api-base.ts";
 import { type HandlerTable, NOTIFICATION_NAMES, offeredRequests, requestHandler } from "../bridge/index.ts";
 import type { AppContext } from "../context.ts";
-import { readWindowFile } from "../settings/index.ts";
+import { readConfig, readWindowFile, updateConfig } from "../settings/index.ts";
 import { windowIcon } from "./icon.ts";
-import { installHelpMenu } from "./menu.ts";
 import { rememberWindow } from "./remember-window.ts";
-import { headlessChoice, remembersBounds, type WindowSwitches } from "./switches.ts";
+import { debugPort, forcedScale, headlessChoice, remembersBounds, type WindowSwitches } from "./switches.ts";
 
 /** The page of the user interface: the "renderer" folder beside the back end. */
 export const RENDERER_FOLDER = fileURLToPath(new URL("../../renderer/", import.meta.url));
@@ -34,8 +34,10 @@ export interface WindowOptions {
 
 /** A stored rectangle that no longer fits the displays is moved and shrunk onto one of them. */
 async function fitToDisplays(shell: Shell, stored: WindowBounds | undefined): Promise<void> {
-  const areas = await shell.window.workAreas().catch(() => []);
-  if (areas.length === 0) return;
+  const screens = await shell.window.workAreas().catch(() => []);
+  if (screens.length === 0) return;
+  const frame = await shell.window.frameExtents().catch(() => undefined);
+  const areas = frame ? roomForFrame(screens, frame) : screens;
   const fitted = clampWindowBounds(stored, areas, DEFAULT_WINDOW);
   shell.window.setMinimumSize(minimumWindowSize(fitted));
   const now = shell.window.lastBounds() ?? (await shell.window.getBounds());
@@ -44,6 +46,25 @@ async function fitToDisplays(shell: Shell, stored: WindowBounds | undefined): Pr
   // Nothing stored: the system placed the window; only a default too large for the display is changed.
   if (stored ? !(moved || resized) || now.state !== "normal" : !resized) return;
   await shell.window.setBounds(fitted);
+}
+
+/** The zoom keys' choice is kept in "config.json" and applied to the next window. */
+async function rememberZoom(shell: Shell): Promise<void> {
+  const stored = readConfig().zoom;
+  if (typeof stored === "number" && stored !== 1) {
+    await shell.window.setZoom(userZoom(stored)).catch((error: unknown) => {
+      writeLog("warn", `the remembered zoom was not applied: ${errorMessage(error)}`);
+    });
+  }
+  shell.on("zoom", (zoom) => {
+    try {
+      updateConfig((config) => {
+        config.zoom = zoom;
+      });
+    } catch (error) {
+      writeLog("error", `zoom was not saved: ${errorMessage(error)}`);
+    }
+  });
 }
 
 /** Opens the main window on the page, with its bridge, menu and remembered bounds. Called once. */
@@ -64,8 +85,12 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     bounds: first,
     minimumSize: minimumWindowSize(size),
     title: BRAND.name,
+    // No menu bar: its entries ("Show log file", "Clean a drive") are in the page's Help dialog.
+    menus: [],
     iconPath: windowIcon(),
     devTools: developerMode(context.env, context.packaged),
+    debugPort: debugPort(context.env, context.packaged),
+    scale: forcedScale(context.env, context.packaged),
     log: writeLog,
     env: context.env,
   });
@@ -79,6 +104,6 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     });
   }
   if (remember) rememberWindow(shell);
-  installHelpMenu(shell, context);
+  await rememberZoom(shell);
   return shell;
 }

@@ -32,3 +32,22 @@ export function remembersBounds(switches: WindowSwitches): boolean {
 export function headlessChoice(switches: WindowSwitches): "auto" | false {
   return switches.forcedSize || switches.shotFile ? "auto" : false;
 }
+
+/**
+ * KSV_DEBUG_PORT: the port of the DevTools endpoint an outside tool drives the window through.
+ * Never in a packaged build, where it would hand the window to any local program.
+ */
+export function debugPort(env: NodeJS.ProcessEnv, packaged: boolean): number | undefined {
+  if (packaged) return undefined;
+  const text = env.KSV_DEBUG_PORT?.trim() ?? "";
+  if (!/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65_535 ? port : undefined;
+}
+
+/** KSV_SCALE: a forced display scale between 1 and 3 (1.5 for 150 %), for looking at scaled displays. */
+export function forcedScale(env: NodeJS.ProcessEnv, packaged: boolean): number | undefined {
+  if (packaged) return undefined;
+  const scale = Number(env.KSV_SCALE?.trim() || Number.NaN);
+  return Number.isFinite(scale) && scale >= 1 && scale <= 3 ? scale : undefined;
+}

@@ -26,6 +26,7 @@ export async function boot(): Promise<void> {
   } catch (error) {
     show(byId("signin-card"), true);
     setSignInError(messageOf(error, "Could not open the saved login on this computer."));
+    input("signin-email").focus();
     return;
   }
   page.current = state;
@@ -36,6 +37,7 @@ export async function boot(): Promise<void> {
     input("api-base").value = state.apiBase ?? "";
   }
   showConnected(signedIn());
+  if (!signedIn()) input("signin-email").focus();
   syncHeadsUp();
   setUpBanner(Boolean(state.updateReady), () => {});
   if (signedIn()) await refresh(false);

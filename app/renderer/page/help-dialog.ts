@@ -2,7 +2,30 @@
 // parts fill it in.
 import { request } from "./bridge.ts";
 import { button, byId, show, shown } from "./dom.ts";
+import { screens } from "./screens.ts";
 import { page } from "./state.ts";
+
+const FOCUSABLE =
+  "button:not([hidden]):not([disabled]), a[href], input:not([disabled]), [tabindex]:not([tabindex='-1'])";
+
+/** Tab and Shift+Tab go round the dialog's own controls while it is open. */
+function keepFocusInside(event: KeyboardEvent, dialog: HTMLElement): void {
+  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.offsetParent !== null,
+  );
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && dialog.contains(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
 
 let returnFocus: HTMLElement | null = null;
 
@@ -35,7 +58,17 @@ export function wireHelp(): void {
   dialog.addEventListener("click", (event) => {
     if (event.target === dialog) closeHelp();
   });
+  // The application's Help entries: the log's place, and the clean-a-drive screen.
+  button("help-log").addEventListener("click", () => {
+    request("showLogLocation").catch(() => {});
+  });
+  button("help-clean").addEventListener("click", () => {
+    closeHelp();
+    screens.openClean();
+  });
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && shown(dialog)) closeHelp();
+    if (!shown(dialog)) return;
+    if (event.key === "Escape") closeHelp();
+    else if (event.key === "Tab") keepFocusInside(event, dialog);
   });
 }

@@ -9,7 +9,7 @@ export async function saveAddress(): Promise<void> {
   try {
     const state = await request<AppState>("saveApiBase", input("api-base").value);
     if (state && typeof state === "object") page.current = state;
-    setSignInError("Saved. Log in again to use that address.");
+    setSignInError("Saved. Log in again to use that address.", { ok: true });
   } catch (error) {
     setSignInError(messageOf(error, "The address could not be saved."));
   }

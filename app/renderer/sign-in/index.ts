@@ -6,7 +6,7 @@ import type { SignedInUser } from "../page/types.ts";
 import { openServicePage, saveAddress } from "./address.ts";
 import { connected } from "./connect.ts";
 import { setSignInError, setSignupMode } from "./mode.ts";
-import { startPairing, toggleBackupCode } from "./pairing.ts";
+import { cancelPairing, startPairing, toggleBackupCode } from "./pairing.ts";
 import { signOut } from "./sign-out.ts";
 import { submitSignIn } from "./submit.ts";
 
@@ -21,6 +21,7 @@ export function wireSignIn(): void {
     setSignupMode(!page.signupMode);
   });
   button("pair-button").addEventListener("click", () => void startPairing());
+  button("pair-cancel").addEventListener("click", cancelPairing);
   button("pair-trouble-toggle").addEventListener("click", toggleBackupCode);
   button("open-login-page").addEventListener("click", () => openServicePage("/login"));
   button("open-connect-page").addEventListener("click", () => openServicePage("/connect"));

@@ -16,6 +16,24 @@ export function setSignupMode(on: boolean): void {
   button("signin-toggle").textContent = on ? "Log in instead" : "Create a free account";
 }
 
-export function setSignInError(text: string): void {
-  byId("signin-error").textContent = text;
+const FIELDS = ["signin-name", "signin-email", "signin-password"] as const;
+export type SignInField = (typeof FIELDS)[number];
+
+export interface LineOptions {
+  /** A success note, not an error: shown in the quiet colour. */
+  ok?: boolean;
+  /** The fields the message is about, marked invalid for assistive technology. */
+  fields?: readonly SignInField[];
+}
+
+/** The line under the fields: one message or none; it always clears the invalid marks it set. */
+export function setSignInError(text: string, options: LineOptions = {}): void {
+  const line = byId("signin-error");
+  line.textContent = text;
+  line.classList.toggle("ok", options.ok === true);
+  for (const id of FIELDS) {
+    const field = input(id);
+    if (text && options.fields?.includes(id)) field.setAttribute("aria-invalid", "true");
+    else field.removeAttribute("aria-invalid");
+  }
 }

@@ -8,6 +8,7 @@ import { page } from "../page/state.ts";
 import type { AppState } from "../page/types.ts";
 import { closeFilesView, selectTab, showConnected } from "../page/views.ts";
 import { setSignInError, setSignupMode } from "./mode.ts";
+import { endPairing } from "./pairing.ts";
 
 export async function signOut(): Promise<void> {
   page.galleryOpen = false;
@@ -30,6 +31,7 @@ export async function signOut(): Promise<void> {
   page.selected = undefined;
   page.drives = [];
   screens.drawDrives();
+  endPairing();
   setSignupMode(false);
   setSignInError("");
   setStatus("");

@@ -23,11 +23,15 @@ export async function submitSignIn(): Promise<void> {
     password: input("signin-password").value,
   });
   if ("message" in checked) {
-    setSignInError(checked.message);
+    setSignInError(checked.message, { fields: checked.about.map((field) => `signin-${field}` as const) });
     return;
   }
   const submit = button("signin-submit");
+  const idle = submit.textContent;
   submit.disabled = true;
+  // The wait can be long on a slow network: the button says what it is doing.
+  submit.textContent = signup ? "Creating your account…" : "Logging in…";
+  submit.setAttribute("aria-busy", "true");
   setSignInError("");
   const action = signup ? "create account" : "log in";
   const name = signup ? "signup" : "login";
@@ -42,10 +46,13 @@ export async function submitSignIn(): Promise<void> {
       : await request<SignInAnswer>("login", { email, password });
     if (!answer?.ok) {
       const message = answer?.message || (signup ? "Could not create the account." : "Could not log in.");
-      setSignInError(message);
+      const wrong = message === "Wrong email or password.";
+      setSignInError(message, { fields: wrong ? ["signin-email", "signin-password"] : [] });
       pageLog(`${action} failed: ${message}`);
       return;
     }
+    // The card is hidden from here on: no password is left in it for the rest of the session.
+    input("signin-password").value = "";
     connected(answer.user ?? { email });
     pageLog(`${action} connected ${answer.user?.email ?? email}`);
   } catch (error) {
@@ -54,5 +61,7 @@ export async function submitSignIn(): Promise<void> {
     pageLog(`${action} error: ${message}`);
   } finally {
     submit.disabled = false;
+    submit.textContent = idle;
+    submit.removeAttribute("aria-busy");
   }
 }

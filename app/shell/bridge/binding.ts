@@ -8,12 +8,17 @@ export const BRIDGE_REFUSED = "BRIDGE_REFUSED";
 
 export type RequestHandler = (name: string, args: unknown[]) => unknown;
 
+/** The binding's zoom call, outside the request names so no page request can shadow it. */
+export const ZOOM_CALL = "__zoom";
+
 export interface BindingOptions {
   binding: string;
   appOrigin: string;
   requests: readonly string[];
   roles: FrameRoles;
   onRequest: RequestHandler;
+  /** Ctrl+= (1), Ctrl+− (−1) and Ctrl+0 (0) pressed in the app frame. */
+  onZoomKey?: (step: number) => void;
   log: LogSink;
 }
 
@@ -32,6 +37,11 @@ export async function installBinding(context: BrowserContext, options: BindingOp
     if (!(await isAppCaller(source.frame, options.roles, options.appOrigin))) {
       options.log("warn", `Refused a bridge call from ${originOf(source.frame.url()) || "an unknown frame"}`);
       throw appError("This part of the window may not call the application.", { code: BRIDGE_REFUSED });
+    }
+    if (name === ZOOM_CALL) {
+      const step = Array.isArray(args) ? args[0] : undefined;
+      if (step === 1 || step === -1 || step === 0) options.onZoomKey?.(step);
+      return undefined;
     }
     if (typeof name !== "string" || !known.has(name)) {
       throw appError(`Unknown request ${String(name)}`, { code: BRIDGE_REFUSED });

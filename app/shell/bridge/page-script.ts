@@ -13,6 +13,8 @@ export interface PageScriptConfig {
   notifications: readonly string[];
   /** Developer mode keeps reload and DevTools keys. */
   devTools: boolean;
+  /** The binding's one call outside the request list: a zoom step (1, -1, or 0 to reset). */
+  zoomName: string;
 }
 
 const SOURCE = `(function (c) {
@@ -24,6 +26,8 @@ const SOURCE = `(function (c) {
     "shift+escape", "mod+shift+m", "mod+shift+q", "alt+home", "alt+arrowleft", "alt+arrowright",
     "mod+[", "mod+]", "mod+=", "mod+shift+=", "mod+-", "mod+shift+-", "mod+0", "mod+shift+0",
     "browserback", "browserforward", "browserhome"];
+  // Browser zoom is replaced by the application's own: the app frame's zoom, asked of the back end.
+  var ZOOM = { "mod+=": 1, "mod+shift+=": 1, "mod+-": -1, "mod+shift+-": -1, "mod+0": 0, "mod+shift+0": 0 };
   var DEVELOPER = ["f12", "mod+shift+i", "mod+shift+j", "mod+shift+c", "mod+alt+i", "mod+alt+j",
     "mod+alt+c", "mod+r", "mod+shift+r", "f5", "mod+f5", "shift+f5", "browserrefresh"];
   var CODES = { Equal: "=", NumpadAdd: "=", Minus: "-", NumpadSubtract: "-", Digit0: "0", Numpad0: "0",
@@ -46,6 +50,7 @@ const SOURCE = `(function (c) {
     parts.push(keyName(e));
     return parts.join("+");
   }
+  var isApp = location.origin === c.appOrigin && window !== window.top && window.parent === window.top;
   window.addEventListener("keydown", function (e) {
     // AltGr types characters on many layouts and reports itself as Ctrl+Alt.
     if (e.getModifierState && e.getModifierState("AltGraph")) return;
@@ -54,10 +59,14 @@ const SOURCE = `(function (c) {
       e.preventDefault();
       e.stopImmediatePropagation();
     }
+    var zoomRaw = window[c.binding];
+    if (name in ZOOM && isApp && typeof zoomRaw === "function") {
+      zoomRaw(c.zoomName, [ZOOM[name]]).catch(function () {});
+    }
   }, true);
 
   // The bridge lives only in the app page itself, the wrapper's direct child on the app origin.
-  if (location.origin !== c.appOrigin || window === window.top || window.parent !== window.top) return;
+  if (!isApp) return;
   var raw = window[c.binding];
   if (typeof raw !== "function") return;
   var listeners = {};

@@ -9,6 +9,10 @@ export interface FlagInput {
   windowClass: string;
   /** Host of the gallery service: the one name the browser may resolve besides localhost. */
   serviceHost: string;
+  /** Also open the DevTools endpoint on 127.0.0.1 at this port, for outside tools driving the window. */
+  debugPort?: number;
+  /** A forced display scale (1.5 for 150 %), to see the window as a scaled display shows it. */
+  scale?: number;
 }
 
 // One list, because a second --disable-features replaces the first instead of adding to it.
@@ -73,10 +77,14 @@ export function windowFlags(input: Pick<FlagInput, "profileDir" | "root" | "wind
 /** The whole command line, owned here: nothing of the driver's defaults is used. */
 export function browserFlags(input: FlagInput): string[] {
   const flags = ["--remote-debugging-pipe", ...windowFlags(input)];
+  if (input.debugPort) {
+    flags.push(`--remote-debugging-port=${input.debugPort}`, "--remote-debugging-address=127.0.0.1");
+  }
   flags.push(`--window-size=${Math.round(input.size.width)},${Math.round(input.size.height)}`);
   if (input.position) {
     flags.push(`--window-position=${Math.round(input.position.x)},${Math.round(input.position.y)}`);
   }
+  if (input.scale) flags.push(`--force-device-scale-factor=${input.scale}`);
   if (input.headless) flags.push("--headless");
   flags.push(...QUIET_FLAGS);
   flags.push(
@@ -87,4 +95,17 @@ export function browserFlags(input: FlagInput): string[] {
 
 export function runningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/**
+ * The browser's environment on Linux: its crash database, caches and settings go into the
+ * profile (the default is "~/.config/chromium"), never beside the user's own browser.
+ */
+export function browserEnv(
+  env: NodeJS.ProcessEnv,
+  profileDir: string,
+  platform = process.platform,
+): NodeJS.ProcessEnv {
+  if (platform !== "linux") return env;
+  return { ...env, XDG_CONFIG_HOME: `${profileDir}/xdg-config`, XDG_CACHE_HOME: `${profileDir}/xdg-cache` };
 }

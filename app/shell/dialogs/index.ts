@@ -99,6 +99,8 @@ export interface DialogsOptions {
   missingTool: boolean;
   log: LogSink;
   env?: NodeJS.ProcessEnv;
+  /** The main window's id for the dialog tool to attach to; absent when not known. */
+  parentId?: () => Promise<string | undefined>;
 }
 
 export function createDialogs(options: DialogsOptions): Dialogs {
@@ -108,7 +110,10 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     const explain = options.missingTool ? NO_DIALOG_TOOL : "Type the full path.";
     return { tool, ...drawnDialogsFacade(options.drawn, explain) };
   }
-  const ask = async (request: DialogRequest) => runDialog(dialogCommand(tool, request), options.env);
+  const ask = async (request: DialogRequest) => {
+    const attachTo = await options.parentId?.().catch(() => undefined);
+    return runDialog(dialogCommand(tool, attachTo ? { ...request, attachTo } : request), options.env);
+  };
   return {
     tool,
     messageBox: async (message) => ({ response: (await ask({ kind: "message", ...message })).response }),

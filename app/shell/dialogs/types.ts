@@ -29,11 +29,18 @@ export interface SaveOptions extends ChooseOptions {
   defaultName?: string;
 }
 
-export type DialogRequest =
-  | ({ kind: "message" } & MessageBoxOptions)
-  | ({ kind: "folder" } & ChooseOptions)
-  | ({ kind: "file" } & ChooseOptions)
-  | ({ kind: "save" } & SaveOptions);
+/** The window a dialog is attached to, where the tool can be told (an X11 window id for zenity). */
+export interface DialogParent {
+  attachTo?: string;
+}
+
+export type DialogRequest = DialogParent &
+  (
+    | ({ kind: "message" } & MessageBoxOptions)
+    | ({ kind: "folder" } & ChooseOptions)
+    | ({ kind: "file" } & ChooseOptions)
+    | ({ kind: "save" } & SaveOptions)
+  );
 
 /** A button index for message boxes; a path (absent when cancelled) for choosers. */
 export interface DialogAnswer {

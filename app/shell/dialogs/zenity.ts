@@ -38,6 +38,28 @@ function messageCommand(options: MessageBoxOptions): DialogCommand {
       },
     };
   }
+  // Three or more buttons: only the labels, in the order given (zenity's own OK and Cancel
+  // would put Cancel first and the default last). A closed dialog prints nothing: the cancel answer.
+  if (labels.length > 2) {
+    return {
+      command: "zenity",
+      args: [
+        "--question",
+        "--switch",
+        `--icon-name=${ICONS[type]}`,
+        ...common,
+        ...labels.map((label) => `--extra-button=${label}`),
+      ],
+      parse: (result: DialogResult) => {
+        if (result.code === 0 || result.code === 1 || result.code === 5) {
+          const index = labels.indexOf(outputLine(result.stdout));
+          if (index >= 0) return { response: index, cancelled: false };
+          return { response: cancelId, cancelled: true };
+        }
+        throw dialogFailed("zenity", result);
+      },
+    };
+  }
   const others = labels.map((_, index) => index).filter((index) => index !== cancelId);
   const okId = others.includes(defaultId) ? defaultId : (others[0] ?? 0);
   const extras = others.filter((index) => index !== okId);
@@ -79,7 +101,12 @@ function chooserCommand(args: string[]): DialogCommand {
 }
 
 export function zenityCommand(request: DialogRequest): DialogCommand {
-  if (request.kind === "message") return messageCommand(request);
+  const command = request.kind === "message" ? messageCommand(request) : fileCommand(request);
+  if (request.attachTo) command.args.push(`--attach=${request.attachTo}`);
+  return command;
+}
+
+function fileCommand(request: Exclude<DialogRequest, { kind: "message" }>): DialogCommand {
   const args = ["--file-selection", `--title=${request.title}`];
   if (request.kind === "folder") {
     args.push("--directory");

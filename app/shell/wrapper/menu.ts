@@ -35,6 +35,7 @@ export function menuHref(id: string): string {
  * item is a link to a wrapper address that the router turns into a "menu" event.
  */
 export function menuBarHtml(menus: readonly Menu[]): string {
+  if (menus.length === 0) return "";
   const menuHtml = menus.map((menu) => {
     const items = menu.items
       .map((item) => `<a href="${escapeHtml(menuHref(item.id))}">${escapeHtml(item.label)}</a>`)
