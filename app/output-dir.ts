@@ -1,6 +1,7 @@
 // Where a search's carve folder goes: on this computer's own disk, never on the card
 // being searched (writing there could overwrite the deleted files being looked for), and
 // on the searched disk only when it is the computer's startup disk and nothing else exists.
+
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +16,7 @@ import {
   startupDiskNames,
 } from "./drives/index.ts";
 import { CARD_DESTINATION } from "./shared/deep-device.ts";
+import { ERROR_CODES } from "./shared/error-codes.ts";
 import { appError } from "./shared/errors.ts";
 import { driveLetterOf } from "./shared/windows-drives.ts";
 
@@ -110,11 +112,14 @@ export function assertSafeRecovery(device: string, outDir: string, options: Safe
   const absolute = platform === "win32" ? path.win32.isAbsolute(outDir) : path.isAbsolute(outDir);
   if (!outDir || !absolute)
     throw appError(CARD_DESTINATION, {
-      code: "UNSAFE_DESTINATION",
+      code: ERROR_CODES.UNSAFE_DESTINATION,
       detail: `not an absolute folder: ${outDir}`,
     });
   if (device && path.resolve(outDir) === path.resolve(device))
-    throw appError(CARD_DESTINATION, { code: "UNSAFE_DESTINATION", detail: `${outDir} is the device` });
+    throw appError(CARD_DESTINATION, {
+      code: ERROR_CODES.UNSAFE_DESTINATION,
+      detail: `${outDir} is the device`,
+    });
   const disk = diskOfPlace(device, platform);
   if (!disk) return;
   if (startupDiskNames({ platform, ...options.startup })?.has(disk)) return;
@@ -127,5 +132,8 @@ export function assertSafeRecovery(device: string, outDir: string, options: Safe
       isInside(path.resolve(outDir), mount.mountpoint),
   );
   if (onDisk || inMount)
-    throw appError(CARD_DESTINATION, { code: "UNSAFE_DESTINATION", detail: `${outDir} is on ${device}` });
+    throw appError(CARD_DESTINATION, {
+      code: ERROR_CODES.UNSAFE_DESTINATION,
+      detail: `${outDir} is on ${device}`,
+    });
 }

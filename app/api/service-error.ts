@@ -1,3 +1,4 @@
+import { ERROR_CODES } from "../shared/error-codes.ts";
 import type { Answer } from "./types.ts";
 
 /** Characters of a non-JSON answer kept as its error text: enough to recognise a proxy's page. */
@@ -52,7 +53,7 @@ function text(value: unknown): string {
 
 export function serviceError(status: number, answer: Answer, retryAfterHeader?: string | null): ServiceError {
   const message = text(answer.error) || `Request failed (${status})`;
-  const code = text(answer.code) || (status === 413 ? "QUOTA" : "");
+  const code = text(answer.code) || (status === 413 ? ERROR_CODES.QUOTA : "");
   return new ServiceError(message, status, code, readRetryAfter(answer.retryAfter, retryAfterHeader));
 }
 

@@ -1,4 +1,5 @@
 import type { FileHandle } from "node:fs/promises";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 import { appError, errorCode, errorMessage, isStopError, stopError } from "../shared/errors.ts";
 import { statusOf } from "./service-error.ts";
 import type { PieceCallback } from "./types.ts";
@@ -13,7 +14,7 @@ export interface PieceClient {
 }
 
 function isRoomRefusal(error: unknown): boolean {
-  return statusOf(error) === 413 || errorCode(error) === "QUOTA";
+  return statusOf(error) === 413 || errorCode(error) === ERROR_CODES.QUOTA;
 }
 
 async function readPiece(

@@ -2,6 +2,7 @@ import os from "node:os";
 import { setTimeout as delay } from "node:timers/promises";
 import { pollDeviceToken, requestDeviceCode } from "../api/index.ts";
 import { deviceName } from "../shared/brand.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 import { appError, errorMessage } from "../shared/errors.ts";
 import type { CliIo } from "./io.ts";
 import { apiOption } from "./options.ts";
@@ -70,13 +71,13 @@ export async function pairCommand(
       if (saveError === undefined) return 0;
       throw appError(
         `The token could not be saved on this computer (${errorMessage(saveError)}). Give it with --token or ${TOKEN_VARIABLE}.`,
-        { code: "TOKEN_NOT_SAVED", cause: saveError },
+        { code: ERROR_CODES.TOKEN_NOT_SAVED, cause: saveError },
       );
     }
-    if (answer.status === "expired") throw appError("The code expired.", { code: "CODE_EXPIRED" });
+    if (answer.status === "expired") throw appError("The code expired.", { code: ERROR_CODES.CODE_EXPIRED });
     // Never wait past the deadline: the last wait ends where the code does.
     const wait = Math.min(intervalMs, deadline - now());
     if (wait > 0) await sleep(wait);
   }
-  throw appError("Pairing timed out.", { code: "PAIR_TIMEOUT" });
+  throw appError("Pairing timed out.", { code: ERROR_CODES.PAIR_TIMEOUT });
 }

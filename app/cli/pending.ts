@@ -1,9 +1,11 @@
 // `kestrova pending`: the carve folders still waiting to upload, with their files and sizes;
 // `--discard DIR` gives one up for good, as the queue's discard does.
+
 import path from "node:path";
 import { carveFolderProblem, discard } from "../background-uploads/index.ts";
 import { completeFiles, isFinal, loadLedger } from "../deep/index.ts";
 import { readPending } from "../pending-carves.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 import { appError } from "../shared/errors.ts";
 import type { Command } from "./io.ts";
 import { optionValue } from "./options.ts";
@@ -34,7 +36,7 @@ async function discardCommand(dir: string, out: (line: string) => void): Promise
   const problem = carveFolderProblem(target);
   if (!listed || problem)
     throw appError(`${target} is not a folder of found files waiting to upload.`, {
-      code: "NOT_PENDING",
+      code: ERROR_CODES.NOT_PENDING,
       detail: problem || "not on the pending list",
     });
   await discard(target);

@@ -1,5 +1,6 @@
 import { describeNetwork, unreachableMessage } from "../api/index.ts";
 import { writeLog } from "../log/index.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 import { appError, errorCode, errorMessage } from "../shared/errors.ts";
 import { COMMANDS } from "./commands.ts";
 import { ELEVATE_HINT } from "./deep.ts";
@@ -51,7 +52,8 @@ export async function runCli(
     writeLog("error", `${word} failed: ${described}${extra}`);
     io.status?.("");
     io.err(printable(errorMessage(error)));
-    if (errorCode(error) === "ELEVATION_REQUIRED" && !hasFlag(args, "--elevate")) io.err(ELEVATE_HINT);
+    if (errorCode(error) === ERROR_CODES.ELEVATION_REQUIRED && !hasFlag(args, "--elevate"))
+      io.err(ELEVATE_HINT);
     return 1;
   }
 }

@@ -1,5 +1,6 @@
 // How a search ended. PhotoRec answers 0 on syntax errors, a missing or unwritable
 // destination and a full disk alike, so the end is read from what it printed and logged.
+
 import {
   CHOOSE_CARD,
   COULD_NOT_START,
@@ -8,6 +9,7 @@ import {
   NO_SPACE,
   photorecMissing,
 } from "../shared/deep-device.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 import { type AppError, appError } from "../shared/errors.ts";
 import type { LogReading } from "./log-reader.ts";
 
@@ -33,7 +35,7 @@ const SYNTAX_ERROR = /PhotoRec syntax error: ([^\r\n]*)/;
 export function openFailureCode(reason: string): string {
   const text = reason.trim().toLowerCase();
   if (text.includes("permission denied") || text.includes("operation not permitted"))
-    return "ELEVATION_REQUIRED";
+    return ERROR_CODES.ELEVATION_REQUIRED;
   if (text.includes("no such file or directory")) return "ENOENT";
   if (text.includes("inappropriate ioctl") || text.includes("is a directory")) return "EISDIR";
   if (text.includes("invalid argument") || text.includes("no such device")) return "ENXIO";
@@ -51,7 +53,7 @@ export function searchError(end: SearchEnd): AppError | undefined {
   if (end.spawnError) {
     if (end.spawnError.code === "ENOENT")
       return appError(photorecMissing(process.platform), {
-        code: "PHOTOREC_MISSING",
+        code: ERROR_CODES.PHOTOREC_MISSING,
         detail: end.spawnError.message,
         cause: end.spawnError,
       });
@@ -65,26 +67,26 @@ export function searchError(end: SearchEnd): AppError | undefined {
   if (open) {
     const code = openFailureCode(open[2] ?? "");
     const detail = open[0].trim();
-    return appError(code === "ELEVATION_REQUIRED" ? NEEDS_RIGHTS : CHOOSE_CARD, { code, detail });
+    return appError(code === ERROR_CODES.ELEVATION_REQUIRED ? NEEDS_RIGHTS : CHOOSE_CARD, { code, detail });
   }
   const syntax = SYNTAX_ERROR.exec(end.output);
   if (syntax || end.log.syntaxError)
     return appError(COULD_NOT_START, {
-      code: "SYNTAX",
+      code: ERROR_CODES.SYNTAX,
       detail: (syntax?.[0] ?? end.log.syntaxError ?? "").trim(),
     });
   if (end.outOfSpace || end.log.noSpace)
     return appError(NO_SPACE, { code: "ENOSPC", detail: end.log.noSpace ?? "free space below the reserve" });
   if (end.log.cannotCreate)
     return appError(end.completeFiles > 0 ? DID_NOT_FINISH : COULD_NOT_START, {
-      code: "EDEST",
+      code: ERROR_CODES.EDEST,
       detail: end.log.cannotCreate,
     });
   if (end.stopRequested) return undefined;
   if (end.code === 0 && !end.log.stopped) return undefined;
   const how = end.signal ? `signal ${end.signal}` : `exit code ${end.code}`;
   return appError(DID_NOT_FINISH, {
-    code: "EINCOMPLETE",
+    code: ERROR_CODES.EINCOMPLETE,
     detail: tail(`PhotoRec ended with ${how}. ${end.output.trim()}`),
   });
 }

@@ -2,9 +2,11 @@
 // It fails closed: when the disks cannot be established the answer says so, and the guards then act as if
 // any disk might be one of them. Every member of an md, LVM or LUKS stack under "/", "/boot", "/boot/efi"
 // and swap counts, not only the first parent.
+
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 import { appError } from "../shared/errors.ts";
 import { WIPE_REASONS } from "../shared/wipe/index.ts";
 
@@ -73,7 +75,11 @@ export function startupDisks(options: StartupOptions = {}): StartupDisks {
     const detail = error instanceof Error ? error.message : String(error);
     return {
       ok: false,
-      error: appError(WIPE_REASONS.startupUnknown, { code: "STARTUP_UNKNOWN", detail, cause: error }),
+      error: appError(WIPE_REASONS.startupUnknown, {
+        code: ERROR_CODES.STARTUP_UNKNOWN,
+        detail,
+        cause: error,
+      }),
     };
   }
 }

@@ -2,11 +2,12 @@ import fs from "node:fs";
 import { readJsonObject, writeJsonFile } from "../base/json-file.ts";
 import { type SecureStore, secureStore } from "../base/secure-store.ts";
 import { writeLog } from "../log/index.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 import { appError, errorCode, errorMessage } from "../shared/errors.ts";
 import { keyringAccount, parseSessionFile, type SessionFile } from "./layout.ts";
 import type { ReadAnswer, SaveAnswer, StoredSession } from "./types.ts";
 
-export const SESSION_UNREADABLE = "SESSION_UNREADABLE";
+export const SESSION_UNREADABLE = ERROR_CODES.SESSION_UNREADABLE;
 
 let systemStore: SecureStore | undefined;
 

@@ -1,6 +1,7 @@
 // One error shape for the engine, the client and the back end: a user-facing message,
 // a `code` callers branch on (checked by value, never by class, across processes),
 // an HTTP `status`, a technical `detail` for the log, and the original as `cause`.
+import { ERROR_CODES } from "./error-codes.ts";
 export interface AppError extends Error {
   code?: string;
   status?: number;
@@ -25,7 +26,7 @@ export function appError(message: string, fields: AppErrorFields = {}): AppError
   return error;
 }
 
-export const STOPPED_CODE = "STOPPED";
+export const STOPPED_CODE = ERROR_CODES.STOPPED;
 
 /** The stop error: a stop is not a failure, every run turns it into a stopped summary. */
 export function stopError(): AppError {

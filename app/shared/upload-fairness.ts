@@ -1,5 +1,6 @@
 // When a failed upload request is the service asking us to come back later, and how long
 // to wait. Policy as data: the held statuses with their notes, and a table of waits.
+import { ERROR_CODES } from "./error-codes.ts";
 
 export interface HoldDecision {
   /** Shown to the user while the request waits. */
@@ -29,7 +30,7 @@ export const MAX_RETRY_AFTER_MS = 60_000; // a misconfigured service cannot stal
  * unless it is a stop.
  */
 export function holdDecision(status: number | undefined, code?: string): HoldDecision | undefined {
-  if (status === undefined) return code === "STOPPED" ? undefined : { note: CONNECTION_NOTE };
+  if (status === undefined) return code === ERROR_CODES.STOPPED ? undefined : { note: CONNECTION_NOTE };
   const decision = HELD_STATUSES.get(status);
   return decision ? { ...decision } : undefined;
 }

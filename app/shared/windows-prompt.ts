@@ -1,6 +1,7 @@
 // The Windows permission step of the search for deleted files: the gate that asks the
 // system for administrator rights (and the user what to do after a refusal), and the
 // texts the finish screen and the setup footer show about it. Loaded by the page too.
+import { ERROR_CODES } from "./error-codes.ts";
 import { errorCode } from "./errors.ts";
 
 /** The footer note shown before a Deep run on Windows. */
@@ -52,7 +53,7 @@ export async function runElevationGate<T>(options: ElevationGateOptions<T>): Pro
     try {
       return await options.elevate();
     } catch (error) {
-      if (errorCode(error) !== "ELEVATION_DECLINED") throw error;
+      if (errorCode(error) !== ERROR_CODES.ELEVATION_DECLINED) throw error;
     }
     declined = true;
     if (options.stopped()) return { kept: true, declined };

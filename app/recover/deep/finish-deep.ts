@@ -1,10 +1,12 @@
 // The end of a deep run: count what the folder still holds, close and verify the session,
 // word the search's outcome, publish, and hand the folder to the background queue.
+
 import type { GalleryApi } from "../../api/index.ts";
 import { removeCarveFolder, schedule } from "../../background-uploads/index.ts";
 import type { CarveSpace } from "../../deep/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { forgetPending } from "../../pending-carves.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { type AppError, errorMessage } from "../../shared/errors.ts";
 import type { LocalFile, RunSummary } from "../../shared/run-records.ts";
 import { DECLINED_NOTE } from "../../shared/windows-prompt.ts";
@@ -86,7 +88,7 @@ export async function finishDeep(
   if (carveError && nothingSaved && !summary.stopped) throw carveError;
   if (carveError) {
     summary.stopped = true;
-    if (carveError.code === "ELEVATION_DECLINED") summary.elevationNote = DECLINED_NOTE;
+    if (carveError.code === ERROR_CODES.ELEVATION_DECLINED) summary.elevationNote = DECLINED_NOTE;
     else {
       if (DAMAGE_WORDS.test(carveError.message)) summary.damaged = true;
       summary.errors.push(carveError.message || STOPPED_EARLY);

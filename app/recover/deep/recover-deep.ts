@@ -1,5 +1,6 @@
 // A deep run: the search for deleted files, with each carved file saved into the gallery
 // while the search still runs, and the rest handed to the background queue afterwards.
+
 import path from "node:path";
 import { GalleryApi } from "../../api/index.ts";
 import { isDiscarded, note, paused, schedule } from "../../background-uploads/index.ts";
@@ -11,6 +12,7 @@ import { rememberPending } from "../../pending-carves.ts";
 import { chainStop } from "../../proc-tree.ts";
 import { resolveCarveDevice } from "../../resolve-device.ts";
 import { CHOOSE_CARD } from "../../shared/deep-device.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { type AppError, appError, errorMessage } from "../../shared/errors.ts";
 import { createUploadPace } from "../../shared/finish.ts";
 import { deepRelativePath } from "../../shared/folders.ts";
@@ -82,7 +84,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     "info",
     `deep resolved ${JSON.stringify({ ok, device: resolved.device, physical, system, message })}`,
   );
-  if (!ok) throw appError(message || CHOOSE_CARD, { code: "DEVICE" });
+  if (!ok) throw appError(message || CHOOSE_CARD, { code: ERROR_CODES.DEVICE });
   const target = resolved.device;
 
   const place = chooseCarveDir(physical || mountpoint || device || target);

@@ -4,6 +4,7 @@
 
 import type { CarveOptions, CarveResult, CarveSpace } from "../../deep/index.ts";
 import { carve, carveElevated } from "../../deep/index.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { appError, errorCode, STOPPED_CODE } from "../../shared/errors.ts";
 import { typesForLook, usableBlocksize } from "../../shared/photorec.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
@@ -65,14 +66,14 @@ export async function runDeepCarve(options: DeepCarveOptions): Promise<CarveResu
     });
     if (!isElevationKept(outcome)) return outcome;
     throw outcome.declined
-      ? appError(DECLINED_NOTE, { code: "ELEVATION_DECLINED" })
+      ? appError(DECLINED_NOTE, { code: ERROR_CODES.ELEVATION_DECLINED })
       : appError(STOPPED_NOTE, { code: STOPPED_CODE });
   }
 
   try {
     return await carve({ ...search, physical: options.physical });
   } catch (error) {
-    if (errorCode(error) !== "ELEVATION_REQUIRED" || !options.allowElevation) throw error;
+    if (errorCode(error) !== ERROR_CODES.ELEVATION_REQUIRED || !options.allowElevation) throw error;
     return elevated();
   }
 }

@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { GalleryApi, VerifyEntry } from "../../api/index.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 
 export type { VerifyEntry };
 
@@ -91,7 +92,7 @@ export async function uploadOne(
     if (code === STOPPED_CODE) return { ...NOT_STORED, stopped: true };
     const status = errorStatus(error);
     // Only "QUOTA" means no room: another 413 (a file too large, say) is a failed file.
-    if (code === "QUOTA" || status === 415) {
+    if (code === ERROR_CODES.QUOTA || status === 415) {
       const heldStatus = status ?? 413;
       summary.keptLocal += 1;
       if (heldStatus === 413) summary.heldBack += 1;

@@ -1,11 +1,12 @@
 import { CHOOSE_CARD, DECLINED, SEARCH_FAILED, STARTUP_DISK } from "../../shared/deep-device.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { type AppError, appError, errorCode, errorMessage } from "../../shared/errors.ts";
 import { DECLINED_NOTE, STOPPED_NOTE } from "../../shared/windows-prompt.ts";
 
 /** The tail of a technical detail is where PhotoRec's last words are; the rest only bloats the page. */
 export const MAX_DETAIL_CHARS = 2000;
 
-const PASS_CODES: ReadonlySet<string> = new Set(["ELEVATION_DECLINED", "STOPPED"]);
+const PASS_CODES: ReadonlySet<string> = new Set([ERROR_CODES.ELEVATION_DECLINED, ERROR_CODES.STOPPED]);
 const DEVICE_CODES: ReadonlySet<string> = new Set(["ENOENT", "ENXIO", "EISDIR"]);
 // Messages the carving component already words for the user.
 const OWN_PHRASES = [

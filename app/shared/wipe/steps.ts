@@ -1,4 +1,5 @@
 // The exact steps of each cleaning method on each system, as argument lists whose first element is the program.
+import { ERROR_CODES } from "../error-codes.ts";
 import { appError } from "../errors.ts";
 import { driveLetterOf, powershellPath, powershellQuote } from "../windows-drives.ts";
 import { volumeLabel } from "./labels.ts";
@@ -22,7 +23,7 @@ function afterErase(platform: string, options: StepOptions): FilesystemId {
 
 function unsupported(filesystem: string): Error {
   return appError(`This computer cannot format a drive as ${filesystem || "that filesystem"}.`, {
-    code: "UNSUPPORTED_FILESYSTEM",
+    code: ERROR_CODES.UNSUPPORTED_FILESYSTEM,
   });
 }
 

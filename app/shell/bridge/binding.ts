@@ -1,10 +1,11 @@
 import type { BrowserContext, Frame } from "playwright-core";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { appError } from "../../shared/errors.ts";
 import type { FrameRoles } from "../frames.ts";
 import { originOf } from "../frames.ts";
 import type { LogSink } from "../log.ts";
 
-export const BRIDGE_REFUSED = "BRIDGE_REFUSED";
+export const BRIDGE_REFUSED = ERROR_CODES.BRIDGE_REFUSED;
 
 export type RequestHandler = (name: string, args: unknown[]) => unknown;
 

@@ -1,6 +1,7 @@
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { appError } from "../../shared/errors.ts";
 
-export const NO_DISPLAY = "NO_DISPLAY";
+export const NO_DISPLAY = ERROR_CODES.NO_DISPLAY;
 
 /** "auto" opens headless where there is no display: screenshots and previews still work. */
 export type HeadlessChoice = boolean | "auto";

@@ -1,5 +1,6 @@
 import type { BrowserContext } from "playwright-core";
 import { chromium } from "playwright-core";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { appError } from "../../shared/errors.ts";
 
 // A cold start on a slow disk; past this the browser is not coming.
@@ -31,7 +32,7 @@ export async function launchBrowser(input: LaunchInput): Promise<BrowserContext>
     });
   } catch (cause) {
     throw appError("Kestrova could not open its window.", {
-      code: "BROWSER_LAUNCH",
+      code: ERROR_CODES.BROWSER_LAUNCH,
       detail: `${input.executable}: ${String(cause).split("\n")[0]}`,
       cause,
     });

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { appError } from "../../shared/errors.ts";
 
 export const BROWSER_SETTING = "KSV_BROWSER";
-export const BROWSER_NOT_FOUND = "BROWSER_NOT_FOUND";
+export const BROWSER_NOT_FOUND = ERROR_CODES.BROWSER_NOT_FOUND;
 
 export interface LocateInput {
   /** A path given by the caller's settings; wins over everything. */

@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import open from "open";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { appError } from "../../shared/errors.ts";
 
 /** Opens a web address in the user's default browser; only http and https are passed on. */
@@ -10,10 +11,10 @@ export async function openExternal(url: string): Promise<void> {
   try {
     parsed = new URL(url);
   } catch {
-    throw appError("That link could not be opened.", { code: "BAD_URL", detail: url });
+    throw appError("That link could not be opened.", { code: ERROR_CODES.BAD_URL, detail: url });
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw appError("That link could not be opened.", { code: "BAD_URL", detail: parsed.protocol });
+    throw appError("That link could not be opened.", { code: ERROR_CODES.BAD_URL, detail: parsed.protocol });
   }
   await openTarget(parsed.href);
 }
@@ -29,7 +30,11 @@ async function openTarget(target: string): Promise<void> {
     child.on("error", () => {});
     child.unref();
   } catch (cause) {
-    throw appError("That could not be opened.", { code: "OPEN_FAILED", cause, detail: String(cause) });
+    throw appError("That could not be opened.", {
+      code: ERROR_CODES.OPEN_FAILED,
+      cause,
+      detail: String(cause),
+    });
   }
 }
 

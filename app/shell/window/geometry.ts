@@ -1,3 +1,4 @@
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { appError } from "../../shared/errors.ts";
 
 export interface Size {
@@ -21,7 +22,8 @@ export const MAX_WINDOW_PX = 16_384;
 
 function whole(value: number | undefined, what: string): number | undefined {
   if (value === undefined) return undefined;
-  if (!Number.isFinite(value)) throw appError(`The window ${what} is not a number.`, { code: "BAD_BOUNDS" });
+  if (!Number.isFinite(value))
+    throw appError(`The window ${what} is not a number.`, { code: ERROR_CODES.BAD_BOUNDS });
   return Math.round(value);
 }
 

@@ -1,7 +1,8 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { appError } from "../../shared/errors.ts";
 
-export const WINDOW_GONE = "WINDOW_GONE";
+export const WINDOW_GONE = ERROR_CODES.WINDOW_GONE;
 
 /** The current main page and its DevTools session; both change when a crashed page is replaced. */
 export interface WindowHost {
