@@ -25,6 +25,7 @@ export async function startDisplay(size: string): Promise<Display> {
     xvfb.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
     const channel = xvfb.stdio[DISPLAY_FD];
     let written = "";
+    // The number and its line end can come in two reads; ":1" of ":10" is another display.
     channel?.on("data", (chunk: Buffer) => {
       written += chunk.toString();
       if (!written.includes("\n")) return;
@@ -42,6 +43,7 @@ export async function startDisplay(size: string): Promise<Display> {
     display,
     async stop() {
       if (wm.pid && wm.exitCode === null) process.kill(wm.pid);
+      // A server still going down removes the socket of the next one that takes its number.
       if (xvfb.pid && xvfb.exitCode === null) {
         const gone = new Promise((resolve) => xvfb.once("exit", resolve));
         process.kill(xvfb.pid);

@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import type { ChildProcess } from "node:child_process";
-import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,13 +7,10 @@ import { dialogCommand } from "../../app/shell/dialogs/index.ts";
 import { runDialog } from "../../app/shell/dialogs/run.ts";
 import { onPath } from "../../app/shell/system/on-path.ts";
 import { eventually } from "../helpers/wait.ts";
+import { type Display, startDisplay, x11 } from "../helpers/xvfb.ts";
 import type { Opened } from "./harness.ts";
 import { galleryServer, openShell } from "./harness.ts";
 
-// Xvfb names its display on this descriptor once it is ready to take clients.
-const DISPLAY_FD = 3;
-const XVFB_START_MS = 5_000;
-const WM_START_MS = 700;
 /** How long the window manager may take to act on a state change when the machine is busy. */
 const WM_SETTLE_MS = 12_000;
 // Each step is short; a step that waits on a dialog or a window must fail, not hang.
@@ -23,55 +18,19 @@ const STEP = { timeout: 40_000 };
 const SHOT_FOLDER = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-real-window-"));
 const SHOT_FILE = path.join(SHOT_FOLDER, "window.png");
 
-function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
-  const child = spawn(
-    "Xvfb",
-    ["-displayfd", String(DISPLAY_FD), "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), XVFB_START_MS);
-    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    const channel = child.stdio[DISPLAY_FD];
-    let written = "";
-    // The number and its line end can come in two reads; ":1" of ":10" is another display.
-    channel?.on("data", (chunk: Buffer) => {
-      written += chunk.toString();
-      if (!written.includes("\n")) return;
-      clearTimeout(timer);
-      channel.destroy();
-      resolve({ child, display: `:${written.trim()}` });
-    });
-  });
-}
-
-function xdotool(display: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile("xdotool", args, { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
-    );
-  });
-}
-
 const hasTools = onPath("Xvfb") && onPath("openbox");
 
 describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbox are needed" }, () => {
-  let xvfb: ChildProcess | undefined;
-  let openbox: ChildProcess | undefined;
+  let screen: Display | undefined;
   let display = "";
   let opened: Opened;
   let gallery: Awaited<ReturnType<typeof galleryServer>>;
   const events: string[] = [];
 
   before(async () => {
-    const started = await startXvfb();
-    xvfb = started.child;
-    display = started.display;
-    openbox = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
     // Maximizing needs the window manager to be running before the window appears.
-    await new Promise((resolve) => setTimeout(resolve, WM_START_MS));
+    screen = await startDisplay("1600x1000");
+    display = screen.display;
     gallery = await galleryServer();
     const open = () =>
       openShell(gallery.address, {
@@ -91,13 +50,7 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
       await opened?.close();
       await gallery?.close();
     } finally {
-      if (openbox?.pid) process.kill(openbox.pid);
-      // A server still going down removes the socket of the next one that takes its number.
-      if (xvfb?.pid && xvfb.exitCode === null) {
-        const gone = new Promise((resolve) => xvfb?.once("exit", resolve));
-        process.kill(xvfb.pid);
-        await gone;
-      }
+      await screen?.stop();
       fs.rmSync(SHOT_FOLDER, { recursive: true, force: true });
     }
   });
@@ -144,7 +97,7 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
     const app = await opened.shell.inspect.appFrame();
     await app?.click("#typing");
     for (const key of ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+h"]) {
-      await xdotool(display, [
+      await x11(display, "xdotool", [
         "search",
         "--onlyvisible",
         "--class",
@@ -155,7 +108,7 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
         key,
       ]);
     }
-    await xdotool(display, ["type", "ok"]);
+    await x11(display, "xdotool", ["type", "ok"]);
     await eventually(async () => (await app?.inputValue("#typing")) === "ok", "the typed text");
     assert.equal(opened.shell.inspect.context.pages().length, 1, "no tab or window was opened");
     assert.equal(await opened.shell.window.flash(), true);
