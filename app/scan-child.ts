@@ -101,6 +101,15 @@ async function run(pool: ListPool, message: Record<string, unknown>): Promise<vo
   process.disconnect?.();
 }
 
+/**
+ * Ends this process and its threads at once. Its own exit would wait for every listing thread, and
+ * one stuck in a read of a dying card or a hung network drive may never come back; the kernel ends
+ * a thread in such a wait only with the whole process. Everything there was to report has been sent.
+ */
+function endNow(): void {
+  process.kill(process.pid, "SIGKILL");
+}
+
 if (isListThread()) serveListRequests(path.sep);
 else {
   // Started at once, so the threads get ready while the walk's request is on its way.
@@ -115,6 +124,6 @@ else {
   });
   // Without its parent the walk has no one to report to. The channel may have closed while
   // this module was still loading, before the handler was there to hear it.
-  process.on("disconnect", () => process.exit(0));
-  if (!process.connected) process.exit(0);
+  process.on("disconnect", endNow);
+  if (!process.connected) endNow();
 }

@@ -9,15 +9,16 @@ import { build } from "esbuild";
 
 export const BOOTSTRAP_NAME = "kestrova-wipe";
 export const HELPER_CHANGED = "The cleaning helper was changed after it was approved, so nothing was erased.";
+export const HELPER_UNPREPARED = "The cleaning helper could not be prepared.";
 
 // $1 runtime, $2 its SHA-256, $3 helper bundle, $4 its SHA-256, $5 payload path.
 export const WIPE_BOOTSTRAP = `runtime=$1; runtime_sum=$2; helper=$3; helper_sum=$4; payload=$5
 fail() { printf '{"ok":false,"error":"%s"}\\n' "$1"; exit 1; }
 digest() { if command -v sha256sum >/dev/null 2>&1; then sha256sum "$1"; else shasum -a 256 "$1"; fi | cut -d' ' -f1; }
 umask 077
-dir=$(mktemp -d) || fail "The cleaning helper could not be prepared."
+dir=$(mktemp -d) || fail "${HELPER_UNPREPARED}"
 trap 'rm -rf "$dir"' EXIT
-cp "$runtime" "$dir/runtime" && cp "$helper" "$dir/helper.mjs" || fail "The cleaning helper could not be prepared."
+cp "$runtime" "$dir/runtime" && cp "$helper" "$dir/helper.mjs" || fail "${HELPER_UNPREPARED}"
 [ "$(digest "$dir/runtime")" = "$runtime_sum" ] && [ "$(digest "$dir/helper.mjs")" = "$helper_sum" ] || fail "${HELPER_CHANGED}"
 "$dir/runtime" "$dir/helper.mjs" "$payload"
 status=$?

@@ -3,8 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeLog } from "../log/index.ts";
+import { checkedRunArguments } from "../shared/windows-checked-run.ts";
 import { powershellPath, powershellQuote } from "../shared/windows-drives.ts";
-import { bootstrapWords, bundleHelper, type HelperBundle } from "./bootstrap.ts";
+import {
+  bootstrapWords,
+  bundleHelper,
+  HELPER_CHANGED,
+  HELPER_UNPREPARED,
+  type HelperBundle,
+  sha256Of,
+} from "./bootstrap.ts";
 import { appleScriptQuote, shellQuote } from "./quote.ts";
 import { HELPER_MODE_ENV, resultPathFor } from "./result-file.ts";
 
@@ -50,6 +58,15 @@ export function helperLaunch(): HelperLaunch {
   return { executable: process.execPath, entryArgs: [...loader, entry], shellMode: false };
 }
 
+/** The helper bundled into one file beside the payload (a private folder), with the runtime's digest. */
+function bundleFor(payloadPath: string, launch: HelperLaunch): Promise<HelperBundle> {
+  return bundleHelper({
+    entry: launch.entryArgs.at(-1) ?? "",
+    runtime: launch.executable,
+    folder: path.dirname(payloadPath),
+  });
+}
+
 /** The program, arguments and environment that start the helper with administrator rights on this machine. */
 export async function wipeHelperCommand(
   payloadPath: string,
@@ -69,16 +86,10 @@ export async function wipeHelperCommand(
       ...(launch.shellMode ? { env: { ...env, [HELPER_MODE_ENV]: "1" } } : {}),
     };
   }
-  if (platform === "win32") return windowsCommand(payloadPath, launch, helperArgs, options, env);
+  if (platform === "win32") return windowsCommand(payloadPath, launch, options, env);
   // After the prompt only what the user approved may run: the bootstrap checks the runtime and the
   // helper against the digests in the approved command line before it runs root-owned copies.
-  const bundle =
-    options.bundle ??
-    (await bundleHelper({
-      entry: launch.entryArgs.at(-1) ?? "",
-      runtime: launch.executable,
-      folder: path.dirname(payloadPath),
-    }));
+  const bundle = options.bundle ?? (await bundleFor(payloadPath, launch));
   const bootstrap = bootstrapWords(bundle, payloadPath);
   if (platform === "darwin") {
     const words = bootstrap.map(shellQuote).join(" ");
@@ -98,29 +109,45 @@ export async function wipeHelperCommand(
 async function windowsCommand(
   payloadPath: string,
   launch: HelperLaunch,
-  helperArgs: string[],
   options: HelperCommandOptions,
   env: NodeJS.ProcessEnv,
 ): Promise<HelperCommand> {
   const powershell = powershellPath(env);
+  const bundle = options.bundle ?? (await bundleFor(payloadPath, launch));
   const folder = await mkdtemp(path.join(options.tempDir ?? os.tmpdir(), "kestrova-wipe-script-"));
   const scriptPath = path.join(folder, `ksv-wipe-${Date.now()}.ps1`);
-  await writeFile(scriptPath, windowsScript(launch.executable, helperArgs), { mode: 0o600, flag: "wx" });
+  await writeFile(scriptPath, WINDOWS_WIPE_SCRIPT, { mode: 0o600, flag: "wx" });
   (options.log ?? writeLog)("info", `wipe elevation ${powershell} script ${scriptPath}`);
-  // Start-Process joins its argument list with spaces, so a path with spaces needs its own double quotes.
-  const elevatedArgs = ["-NoProfile", "-ExecutionPolicy", "Bypass", "-File", `"${scriptPath}"`]
-    .map(powershellQuote)
-    .join(",");
-  const command = `Start-Process -FilePath ${powershellQuote(powershell)} -ArgumentList ${elevatedArgs} -Verb RunAs -Wait -WindowStyle Hidden`;
+  const resultPath = resultPathFor(payloadPath);
+  const refusal = (error: string) =>
+    `${JSON.stringify({ ok: false, error })}\n${JSON.stringify({ exit: 1 })}\n`;
+  // The elevated PowerShell gets the checking bootstrap itself, never a file: the script, the runtime and
+  // the helper run only as copies that still have the digests taken here.
+  const elevatedArgs = checkedRunArguments({
+    files: [
+      { source: scriptPath, sha256: await sha256Of(scriptPath), name: "wipe.ps1" },
+      { source: bundle.runtime, sha256: bundle.runtimeSha256, name: "runtime.exe" },
+      { source: bundle.helper, sha256: bundle.helperSha256, name: "wipe-helper.mjs" },
+    ],
+    args: [payloadPath],
+    report: resultPath,
+    changed: refusal(HELPER_CHANGED),
+    failed: refusal(HELPER_UNPREPARED),
+  });
+  const command = `Start-Process -FilePath ${powershellQuote(powershell)} -ArgumentList ${elevatedArgs.map(powershellQuote).join(",")} -Verb RunAs -Wait -WindowStyle Hidden`;
   return {
     program: powershell,
     args: ["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command", command],
-    resultPath: resultPathFor(payloadPath),
+    resultPath,
   };
 }
 
-/** The script the elevated PowerShell runs; CR LF line ends, as Windows tools expect. */
-export function windowsScript(executable: string, helperArgs: readonly string[]): string {
-  const call = ["&", ...[executable, ...helperArgs].map(powershellQuote)].join(" ");
-  return [`$env:${HELPER_MODE_ENV} = '1'`, call, "exit $LASTEXITCODE"].map((line) => `${line}\r\n`).join("");
-}
+/** The script the elevated PowerShell runs from its checked copies; CR LF line ends, as Windows tools expect. */
+export const WINDOWS_WIPE_SCRIPT = [
+  "param([string]$Runtime, [string]$Helper, [string]$Payload)",
+  `$env:${HELPER_MODE_ENV} = '1'`,
+  "& $Runtime $Helper $Payload",
+  "exit $LASTEXITCODE",
+]
+  .map((line) => `${line}\r\n`)
+  .join("");

@@ -7,10 +7,11 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
-import { carveThroughRoute, currentRoute } from "../../app/deep/elevated/carve-elevated.ts";
+import { carveThroughRoute, currentRoute, FILES_CHANGED } from "../../app/deep/elevated/carve-elevated.ts";
+import type { Command } from "../../app/deep/elevated/routes.ts";
 import { posixRunnerArgs, posixRunnerCommand } from "../../app/deep/elevated/runner-posix.ts";
 import { completeFiles } from "../../app/deep/index.ts";
-import { NEEDS_RIGHTS } from "../../app/shared/deep-device.ts";
+import { COULD_NOT_START, NEEDS_RIGHTS } from "../../app/shared/deep-device.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
 import { runAsNobody, runCommandAsNobody } from "../helpers/as-nobody.ts";
@@ -54,6 +55,25 @@ test("a device only the administrator may read needs elevation", {
   fs.rmSync(home, { recursive: true, force: true });
   const answer = JSON.parse(output.trim().split("\n").at(-1) ?? "{}");
   assert.deepEqual(answer, { ok: false, message: NEEDS_RIGHTS, code: "ELEVATION_REQUIRED" });
+});
+
+test("a search whose PhotoRec no longer has its approved digest fails with that said, and nothing runs", {
+  skip: !isRoot && "the runner is run as root here, in place of a prompt",
+}, async () => {
+  const outDir = path.join(work, "changed");
+  // In place of a PhotoRec swapped after the prompt: the approved digest is another program's.
+  const swapDigest = (runner: Command): Command => ({
+    ...runner,
+    args: runner.args.map((arg, index) => (index === 4 ? "0".repeat(64) : arg)),
+  });
+  await assert.rejects(
+    carveThroughRoute(
+      { device: manifest.image, outDir, space: "wholespace", look: "media", reserveBytes: 0 },
+      { ...currentRoute(), uid: NOBODY, gid: NOBODY, wrap: swapDigest },
+    ),
+    { code: "ELEVATION_CHANGED", message: `${COULD_NOT_START} ${FILES_CHANGED}` },
+  );
+  assert.deepEqual(carvedFiles(outDir), []);
 });
 
 test("the runner searches as administrator, hands every file back, and stops on request", {

@@ -1,14 +1,18 @@
 // The administrator routes of the three systems, as command construction (only Linux runs
 // here), and the Windows permission gate.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, test } from "node:test";
+import { prepareRoute } from "../../app/deep/elevated/carve-elevated.ts";
 import {
   MAC_SCRIPT,
   osascriptCommand,
   pkexecCommand,
   powershellCommand,
   routeRefusal,
-  windowsElevationScript,
 } from "../../app/deep/elevated/routes.ts";
 import { POSIX_RUNNER, posixRunnerArgs, posixRunnerCommand } from "../../app/deep/elevated/runner-posix.ts";
 import { WINDOWS_RUNNER } from "../../app/deep/elevated/runner-windows.ts";
@@ -18,6 +22,7 @@ import {
   runElevationGate,
   shouldShowElevationNote,
 } from "../../app/shared/windows-prompt.ts";
+import { decodeElevated, passesCheck, readCheckedRun } from "../helpers/checked-run.ts";
 
 // A path that would break naive quoting in every shell and script language involved.
 const NASTY = '/Users/o\'brien/My "Cards"/$(rm -rf ~)/`x`;&|*';
@@ -80,21 +85,73 @@ describe("routes", () => {
     ]);
   });
 
-  test("Windows: Start-Process RunAs with every path single-quoted and double-quoted for the command line", () => {
-    const runner = "C:\\Users\\O'Brien Smith\\AppData\\Local\\Temp\\kestrova-photorec-1\\run-photorec.ps1";
-    const job = "C:\\Users\\O'Brien Smith\\AppData\\Local\\Temp\\kestrova-photorec-1\\job.json";
-    const command = powershellCommand(runner, job, { SystemRoot: "C:\\Windows" });
+  test("Windows: Start-Process RunAs carries the checking bootstrap and the digests, never a file to run", () => {
+    const scratch = "C:\\Users\\O'Brien Smith\\AppData\\Local\\Temp\\kestrova-photorec-1";
+    const files = [
+      { source: `${scratch}\\run-photorec.ps1`, sha256: "a".repeat(64), name: "run-photorec.ps1" },
+      { source: `${scratch}\\job.json`, sha256: "b".repeat(64), name: "job.json" },
+    ];
+    const command = powershellCommand({ files, args: [] }, { SystemRoot: "C:\\Windows" });
     const ps = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
     assert.equal(command.file, ps);
     assert.deepEqual(command.args.slice(0, 4), ["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command"]);
-    assert.equal(command.args[4], windowsElevationScript(ps, runner, job));
-    assert.equal(
-      command.args[4]?.split("\n")[1],
-      `$p = Start-Process -FilePath '${ps}' -ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File',` +
-        `'"C:\\Users\\O''Brien Smith\\AppData\\Local\\Temp\\kestrova-photorec-1\\run-photorec.ps1"','-Job',` +
-        `'"C:\\Users\\O''Brien Smith\\AppData\\Local\\Temp\\kestrova-photorec-1\\job.json"' -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ErrorAction Stop`,
+    const start = command.args[4]?.split("\n")[1] ?? "";
+    const list =
+      /^\$p = Start-Process -FilePath '(.+?)' -ArgumentList (.+) -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ErrorAction Stop$/.exec(
+        start,
+      );
+    assert.ok(list, start);
+    assert.equal(list[1], ps);
+    const elevated = (list[2] as string).split(",").map((word) => word.replace(/^'|'$/g, ""));
+    const values = readCheckedRun(decodeElevated(elevated));
+    assert.deepEqual(
+      values.From,
+      files.map((file) => file.source),
+      "the apostrophe survives its quoting",
     );
-    assert.throws(() => windowsElevationScript(ps, 'C:\\a"b\\r.ps1', job));
+    assert.deepEqual(
+      values.Sha256,
+      files.map((file) => file.sha256),
+    );
+    assert.deepEqual(values.Names, ["run-photorec.ps1", "job.json"]);
+    assert.deepEqual(values.Arguments, []);
+  });
+
+  test("Windows: the digests in the command line are the written runner's and job's, and the job's is PhotoRec's", async (t) => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-win-route-"));
+    t.after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+    const program = path.join(scratch, "photorec.exe");
+    fs.writeFileSync(program, "MZ pretend PhotoRec");
+    const folders = {
+      scratch,
+      logPath: path.join(scratch, "photorec.log"),
+      runFolder: path.join(scratch, "search-1"),
+      outBase: path.join(scratch, "search-1", "recup_dir"),
+      reportPath: path.join(scratch, "report.json"),
+    };
+    const route = { platform: "win32" as const, uid: -1, gid: -1, windowsUser: "PC\\ann", appPid: 4242 };
+    const command = await prepareRoute({
+      route,
+      program,
+      folders,
+      work: scratch,
+      outDir: scratch,
+      photorecArgs: ["/log"],
+    });
+    const start = command.args[4]?.split("\n")[1] ?? "";
+    const list = /-ArgumentList (.+) -Verb RunAs/.exec(start)?.[1] ?? "";
+    const values = readCheckedRun(decodeElevated(list.split(",").map((word) => word.replace(/^'|'$/g, ""))));
+    const runner = path.join(scratch, "run-photorec.ps1");
+    const job = path.join(scratch, "job.json");
+    assert.deepEqual(values.From, [runner, job]);
+    assert.deepEqual(passesCheck(values), [true, true], "as written, both pass");
+    const written = JSON.parse(fs.readFileSync(job, "utf8"));
+    assert.equal(written.program, program);
+    assert.equal(written.programSha256, createHash("sha256").update("MZ pretend PhotoRec").digest("hex"));
+    // Changed after the prompt: to another program, or the runner's text. Neither passes any more.
+    fs.writeFileSync(job, JSON.stringify({ ...written, program: "C:\\Users\\ann\\evil.exe" }));
+    fs.appendFileSync(runner, "Start-Process calc\r\n");
+    assert.deepEqual(passesCheck(values), [false, false]);
   });
 
   test("the runners are fixed texts that take their values from outside", () => {
@@ -102,6 +159,17 @@ describe("routes", () => {
     assert.ok(POSIX_RUNNER.includes('chown -hR "$owner" .'));
     assert.ok(WINDOWS_RUNNER.startsWith("param([Parameter(Mandatory = $true)][string]$Job)"));
     assert.ok(WINDOWS_RUNNER.includes("/setowner $owner"));
+    // PhotoRec is checked through a handle that lets nobody write or replace it until it has started.
+    const lines = WINDOWS_RUNNER.split("\r\n");
+    const held = lines.indexOf("$hold = [System.IO.File]::Open($program, 'Open', 'Read', 'Read')");
+    const checked = lines.findIndex((line) => line.startsWith("if ($sum -ne [string]$j.programSha256)"));
+    const started = lines.indexOf("$p = [System.Diagnostics.Process]::Start($info)");
+    assert.ok(held > 0 && held < checked && checked < started, "held, checked, then started");
+    assert.ok(
+      checked < lines.findIndex((line) => line.includes("'granted'")),
+      "nothing is granted before the check",
+    );
+    assert.equal(lines[started + 1], "$hold.Close()");
   });
 
   test("refusals by route", () => {
@@ -113,6 +181,8 @@ describe("routes", () => {
       ["darwin", 1, "some other failure", ""],
       ["win32", 1223, "", "declined"],
       ["win32", 1, "", ""],
+      ["win32", 93, "", "changed"],
+      ["linux", 93, "", "changed"],
     ];
     for (const [platform, code, stderr, expected] of table)
       assert.equal(routeRefusal(platform, code, stderr), expected);

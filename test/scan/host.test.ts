@@ -1,5 +1,17 @@
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -7,7 +19,7 @@ import { killProcessTree } from "../../app/proc-tree.ts";
 import { type FileRecord, type ScanOptions, scanInChild } from "../../app/scan-host.ts";
 import type { RunControl } from "../../app/shared/run-records.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
-import { waitFor } from "../helpers/wait.ts";
+import { eventually, waitFor } from "../helpers/wait.ts";
 import { isAlive } from "./helpers.ts";
 
 const SCRIPTED = fileURLToPath(new URL("../fixtures/scan/scripted-child.mjs", import.meta.url));
@@ -105,3 +117,83 @@ test("a child that ignores stop is ended with its whole tree", async (t) => {
   assert.equal(isAlive(walk.pid as number), false);
   assert.ok(await waitFor(() => !grandchildren.some(isAlive)), "both grandchildren are gone");
 });
+
+const WALK_THEN_WAIT = fileURLToPath(new URL("../fixtures/scan/walk-then-wait.mts", import.meta.url));
+
+/**
+ * A FUSE mount whose server never answers: every look into it waits, as on a dying card or a
+ * hung network drive. Answers undefined where FUSE mounts cannot be made (no root, no /dev/fuse).
+ */
+function hungMount(target: string): { release(): void } | undefined {
+  let fd: number;
+  try {
+    fd = openSync("/dev/fuse", "r+");
+  } catch {
+    return undefined;
+  }
+  const options = "fd=3,rootmode=40000,user_id=0,group_id=0";
+  const mount = spawnSync("mount", ["-i", "-t", "fuse", "-o", options, "ksv-hung", target], {
+    stdio: ["ignore", "ignore", "ignore", fd],
+  });
+  if (mount.status !== 0) {
+    closeSync(fd);
+    return undefined;
+  }
+  return {
+    release() {
+      spawnSync("umount", ["-l", target]);
+      // Closing the device ends the connection: any look still waiting in it fails.
+      closeSync(fd);
+    },
+  };
+}
+
+test("a walk child ends with its threads when its parent is killed, even with a thread stuck in a read", async (t) => {
+  // Folders enough that the listing threads are up when the walk reaches the hung one, last.
+  const root = mkdtempSync(path.join(os.tmpdir(), "ksv-orphan-walk-"));
+  for (let d = 0; d < 150; d += 1) {
+    const dir = path.join(root, `a${d}`);
+    mkdirSync(dir);
+    for (let f = 0; f < 200; f += 1) writeFileSync(path.join(dir, `p${f}.jpg`), "x");
+  }
+  mkdirSync(path.join(root, "zz", "mnt"), { recursive: true });
+  const hung = hungMount(path.join(root, "zz", "mnt"));
+  if (!hung) {
+    rmSync(root, { recursive: true, force: true });
+    return t.skip("needs root and FUSE for a folder whose reads hang");
+  }
+  const parent = spawn(process.execPath, ["--import", "tsx", WALK_THEN_WAIT, root], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let pid = 0;
+  // One hook, in this order: nothing may look into the mount once the folder is removed.
+  t.after(async () => {
+    parent.kill("SIGKILL");
+    if (pid && isAlive(pid)) process.kill(pid, "SIGKILL");
+    await waitFor(() => !pid || !isAlive(pid));
+    hung.release();
+    rmSync(root, { recursive: true, force: true });
+  });
+  let out = "";
+  parent.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    out += chunk;
+  });
+  pid = Number(await eventually(() => /^listing (\d+)$/m.exec(out)?.[1], "the first listed file"));
+  const stuck = await eventually(() => stuckThread(pid), "a listing thread waiting in the hung folder");
+  assert.notEqual(stuck, pid, "the wait is in a listing thread, not the walk's own");
+  parent.kill("SIGKILL");
+  assert.ok(await waitFor(() => !isAlive(pid), 1500), "the walk child outlived its parent");
+  assert.ok(!out.includes("done"), "the walk never finished");
+});
+
+/** The thread of a process waiting on a FUSE answer, or 0. */
+function stuckThread(pid: number): number {
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      if (readFileSync(`/proc/${pid}/task/${task}/wchan`, "utf8").startsWith("fuse")) return Number(task);
+    } catch {
+      // The thread ended in between.
+    }
+  }
+  return 0;
+}

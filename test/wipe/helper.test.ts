@@ -9,10 +9,12 @@ import { fileURLToPath } from "node:url";
 import { writePayloadFile } from "../../app/main/wipe/index.ts";
 import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { protectedDevices } from "../../app/wipe/index.ts";
+import { sha256Of } from "../../app/wipe-helper/bootstrap.ts";
 import {
   BOOTSTRAP_NAME,
   HELPER_CHANGED,
   HELPER_MODE_ENV,
+  HELPER_UNPREPARED,
   type HelperCommand,
   helperLaunch,
   NEEDS_PROMPT,
@@ -21,10 +23,10 @@ import {
   runWipeHelper,
   WIPE_BOOTSTRAP,
   type WipePayload,
-  windowsScript,
   wipeHelperCommand,
 } from "../../app/wipe-helper/index.ts";
 import { appleScriptQuote, shellQuote } from "../../app/wipe-helper/quote.ts";
+import { decodeElevated, passesCheck, readCheckedRun } from "../helpers/checked-run.ts";
 import { attachLoop, format, probe } from "./loop-device.ts";
 
 const ROUTE = fileURLToPath(new URL("./fixtures/route.mjs", import.meta.url));
@@ -325,36 +327,79 @@ test("the administrator routes, argument by argument", async (t) => {
     shellMode: false,
   };
   const winPayload = "C:\\Users\\Ann O'Neil\\AppData\\Local\\Temp\\kestrova-wipe-x\\kestrova-wipe-1.json";
+  const winBundle = { ...bundle, runtime: winLaunch.executable, helper: "C:\\Users\\Ann O'Neil\\w.mjs" };
   const win = await wipeHelperCommand(winPayload, {
     platform: "win32",
     launch: winLaunch,
     env: { SystemRoot: "C:\\Windows" },
     tempDir: folder,
     log: (level, message) => logged.push(`${level} ${message}`),
+    bundle: winBundle,
   });
   const ps = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
   const scriptPath = logged[0]?.replace(`info wipe elevation ${ps} script `, "") ?? "";
   assert.match(path.basename(scriptPath), /^ksv-wipe-\d+\.ps1$/);
   assert.equal(statSync(scriptPath).mode & 0o777, 0o600);
   assert.equal(statSync(path.dirname(scriptPath)).mode & 0o777, 0o700);
+  // Fixed text: every value reaches it as an argument, and it runs the checked copies it is given.
   assert.equal(
     await readFile(scriptPath, "utf8"),
-    `$env:${HELPER_MODE_ENV} = '1'\r\n` +
-      `& 'C:\\Program Files\\Kestrova\\node.exe' 'C:\\Kestrova\\app\\wipe-helper.js' 'C:\\Users\\Ann O''Neil\\AppData\\Local\\Temp\\kestrova-wipe-x\\kestrova-wipe-1.json'\r\n` +
+    "param([string]$Runtime, [string]$Helper, [string]$Payload)\r\n" +
+      `$env:${HELPER_MODE_ENV} = '1'\r\n` +
+      "& $Runtime $Helper $Payload\r\n" +
       "exit $LASTEXITCODE\r\n",
   );
-  assert.deepEqual(win, {
-    program: ps,
-    args: [
-      "-NoProfile",
-      "-ExecutionPolicy",
-      "Bypass",
-      "-Command",
-      `Start-Process -FilePath '${ps}' -ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File','"${scriptPath}"' -Verb RunAs -Wait -WindowStyle Hidden`,
-    ],
-    resultPath: winPayload.replace(/\.json$/, ".result"),
+  assert.equal(win.program, ps);
+  assert.deepEqual(win.args.slice(0, 4), ["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command"]);
+  const start =
+    /^Start-Process -FilePath '(.+?)' -ArgumentList (\S+) -Verb RunAs -Wait -WindowStyle Hidden$/.exec(
+      win.args[4] ?? "",
+    );
+  assert.ok(start, win.args[4]);
+  assert.equal(start[1], ps);
+  const values = readCheckedRun(
+    decodeElevated((start[2] as string).split(",").map((word) => word.slice(1, -1))),
+  );
+  const resultPath = winPayload.replace(/\.json$/, ".result");
+  const refusal = (error: string) =>
+    `${JSON.stringify({ ok: false, error })}\n${JSON.stringify({ exit: 1 })}\n`;
+  assert.deepEqual(values, {
+    From: [scriptPath, winBundle.runtime, winBundle.helper],
+    Sha256: [await sha256Of(scriptPath), winBundle.runtimeSha256, winBundle.helperSha256],
+    Names: ["wipe.ps1", "runtime.exe", "wipe-helper.mjs"],
+    Arguments: [winPayload],
+    Report: resultPath,
+    Changed: refusal(HELPER_CHANGED),
+    Failed: refusal(HELPER_UNPREPARED),
   });
-  assert.equal(windowsScript("C:\\n\u2019.exe", ["x"]).split("\r\n")[1], "& 'C:\\n\u2019\u2019.exe' 'x'");
+  assert.equal(win.resultPath, resultPath);
+});
+
+test("on Windows the command line holds the real digests, and a refusal the bootstrap reports reads as one", async (t) => {
+  const payloadPath = await payloadFor(t, {
+    device: { devicePath: "\\\\.\\E:", removable: true, protectedPaths: [] },
+    method: "quick-format",
+    filesystem: "exfat",
+    allowInternal: false,
+    confirmation: "CONFIRM",
+  });
+  const tempDir = path.dirname(payloadPath);
+  const command = await wipeHelperCommand(payloadPath, { platform: "win32", tempDir, log: () => {} });
+  const start = /-ArgumentList (\S+) -Verb RunAs/.exec(command.args[4] ?? "")?.[1] ?? "";
+  const values = readCheckedRun(decodeElevated(start.split(",").map((word) => word.slice(1, -1))));
+  assert.equal(values.From[1], process.execPath);
+  assert.equal(path.dirname(values.From[2] as string), tempDir, "the helper is bundled beside the payload");
+  assert.deepEqual(passesCheck(values), [true, true, true]);
+  // The user edits the bundled helper after the prompt: its copy no longer has the approved digest.
+  writeFileSync(values.From[2] as string, 'process.stdout.write(JSON.stringify({ ok: true }) + "\\n");\n');
+  assert.deepEqual(passesCheck(values), [true, true, false]);
+  // What the bootstrap then writes instead of running anything is answered as the refusal.
+  writeFileSync(values.Report, values.Changed);
+  const ended = { program: process.execPath, args: ["-e", ""], resultPath: values.Report };
+  assert.deepEqual(await runWipeHelper(payloadPath, () => {}, { command: ended }), {
+    ok: false,
+    error: HELPER_CHANGED,
+  });
 });
 
 test("the helper entry is found beside the back end's files, with an absolute loader", () => {

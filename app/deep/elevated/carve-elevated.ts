@@ -21,6 +21,10 @@ import { type Command, osascriptCommand, pkexecCommand, powershellCommand, route
 import { posixRunnerArgs, posixRunnerCommand } from "./runner-posix.ts";
 import { WINDOWS_JOB_NAME, WINDOWS_RUNNER, WINDOWS_RUNNER_NAME, type WindowsJob } from "./runner-windows.ts";
 
+/** Said when PhotoRec, the runner or its job no longer had its approved digest when it was to run. */
+export const FILES_CHANGED =
+  "PhotoRec or the files that start it were changed after they were approved, so nothing was run.";
+
 export interface ElevationRoute {
   platform: NodeJS.Platform;
   /** Who gets the files back. */
@@ -74,6 +78,7 @@ export async function prepareRoute(plan: RoutePlan): Promise<Command> {
     const jobPath = path.join(folders.scratch, WINDOWS_JOB_NAME);
     const job: WindowsJob = {
       program,
+      programSha256: await sha256Of(program),
       args: photorecArgs,
       work: folders.scratch,
       out: path.resolve(outDir),
@@ -83,7 +88,14 @@ export async function prepareRoute(plan: RoutePlan): Promise<Command> {
     };
     await fs.writeFile(runnerPath, `\ufeff${WINDOWS_RUNNER}\r\n`, { mode: 0o600 });
     await fs.writeFile(jobPath, JSON.stringify(job), { mode: 0o600 });
-    return powershellCommand(runnerPath, jobPath);
+    // The scratch folder is the user's: the elevated side runs only copies that still have these digests.
+    return powershellCommand({
+      files: [
+        { source: runnerPath, sha256: await sha256Of(runnerPath), name: WINDOWS_RUNNER_NAME },
+        { source: jobPath, sha256: await sha256Of(jobPath), name: WINDOWS_JOB_NAME },
+      ],
+      args: [],
+    });
   }
   const runner = posixRunnerCommand(
     posixRunnerArgs({
@@ -119,6 +131,11 @@ async function routeFailure(
   const refusal = routeRefusal(platform, route.code, route.stderr);
   if (refusal === "declined")
     return appError(DECLINED, { code: "ELEVATION_DECLINED", detail: route.stderr.trim() });
+  if (refusal === "changed")
+    return appError(`${COULD_NOT_START} ${FILES_CHANGED}`, {
+      code: "ELEVATION_CHANGED",
+      detail: `route exit ${route.code} ${route.stderr.trim()}`.trim(),
+    });
   return appError(`${COULD_NOT_START} Administrator rights were not granted.`, {
     code: refusal === "unavailable" ? "ELEVATION_UNAVAILABLE" : "ELEVATION_FAILED",
     detail: `route exit ${route.code} ${route.stderr.trim()}`.trim(),

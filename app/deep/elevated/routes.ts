@@ -1,6 +1,7 @@
 // The command that asks the system for administrator rights and starts the runner: an
 // argument list on every system, never a shell string. Where a system only takes script
 // text (osascript, PowerShell), the text is fixed and the values are passed beside it.
+import { CHANGED_EXIT, type CheckedRun, checkedRunArguments } from "../../shared/windows-checked-run.ts";
 import { powershellPath, powershellQuote } from "../../shared/windows-drives.ts";
 
 export interface Command {
@@ -37,24 +38,12 @@ export function osascriptCommand(runner: readonly string[]): Command {
 /** The exit status the outer PowerShell gives when the user answers No to the prompt. */
 export const WINDOWS_DECLINED_EXIT = 1223;
 
-/** A path for CreateProcess inside the elevated command line: Windows paths hold no quote. */
-function commandLinePath(value: string): string {
-  if (value.includes('"')) throw new Error(`unusable path ${value}`);
-  return powershellQuote(`"${value}"`);
-}
-
-/** The text of the outer PowerShell command: Start-Process with the RunAs verb. */
-export function windowsElevationScript(powershell: string, runnerPath: string, jobPath: string): string {
-  const list = ["-NoProfile", "-ExecutionPolicy", "Bypass", "-File"].map(powershellQuote);
-  const argumentList = [
-    ...list,
-    commandLinePath(runnerPath),
-    powershellQuote("-Job"),
-    commandLinePath(jobPath),
-  ];
+/** The text of the outer PowerShell command: Start-Process with the RunAs verb, the checked run encoded. */
+export function windowsElevationScript(powershell: string, run: CheckedRun): string {
+  const argumentList = checkedRunArguments(run).map(powershellQuote).join(",");
   return [
     "try {",
-    `$p = Start-Process -FilePath ${powershellQuote(powershell)} -ArgumentList ${argumentList.join(",")} -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ErrorAction Stop`,
+    `$p = Start-Process -FilePath ${powershellQuote(powershell)} -ArgumentList ${argumentList} -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ErrorAction Stop`,
     "exit $p.ExitCode",
     "} catch {",
     "$e = $_.Exception; while ($null -ne $e -and $e.NativeErrorCode -ne 1223) { $e = $e.InnerException }",
@@ -65,29 +54,26 @@ export function windowsElevationScript(powershell: string, runnerPath: string, j
   ].join("\n");
 }
 
-/** Windows: PowerShell asking for an elevated PowerShell that runs the runner with its job file. */
+/** Windows: PowerShell asking for an elevated PowerShell that checks the runner and its job, then runs them. */
 export function powershellCommand(
-  runnerPath: string,
-  jobPath: string,
+  run: CheckedRun,
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): Command {
   const powershell = powershellPath(env);
   return {
     file: powershell,
-    args: [
-      "-NoProfile",
-      "-ExecutionPolicy",
-      "Bypass",
-      "-Command",
-      windowsElevationScript(powershell, runnerPath, jobPath),
-    ],
+    args: ["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command", windowsElevationScript(powershell, run)],
   };
 }
 
-export type Declined = "declined" | "unavailable" | "";
+export type Declined = "declined" | "unavailable" | "changed" | "";
 
-/** Whether the route's own exit says the user refused, or that no prompt could be shown. */
+/**
+ * Whether the route's own exit says the user refused, that no prompt could be shown, or that what was
+ * approved had changed before it could run (pkexec and the Windows route pass the runner's exit on).
+ */
 export function routeRefusal(platform: NodeJS.Platform, code: number | null, stderr: string): Declined {
+  if (code === CHANGED_EXIT && platform !== "darwin") return "changed";
   if (platform === "win32") return code === WINDOWS_DECLINED_EXIT ? "declined" : "";
   if (platform === "darwin") return /User canceled|\(-128\)/i.test(stderr) ? "declined" : "";
   // pkexec: 126 the dialog was dismissed, 127 not authorised or no authentication agent.

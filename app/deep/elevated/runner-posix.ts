@@ -4,6 +4,8 @@
 // to the user as it goes (so that it can be uploaded and deleted without rights), turns a
 // stop request into PhotoRec's own stop keys, and ends PhotoRec if the application goes.
 
+import { CHANGED_EXIT } from "../../shared/windows-checked-run.ts";
+
 /** The name $0 takes inside the runner (sh -c gives its first word after the text as $0). */
 export const POSIX_RUNNER_NAME = "kestrova-runner";
 
@@ -21,7 +23,7 @@ cd "$work" || exit 90
 # PhotoRec as approved: a private copy, checked against the digest in the approved command line.
 cp "$program" ./photorec || exit 92
 if command -v sha256sum >/dev/null 2>&1; then got=$(sha256sum ./photorec); else got=$(shasum -a 256 ./photorec); fi
-if [ "\${got%% *}" != "$sum" ]; then rm -f ./photorec; exit 93; fi
+if [ "\${got%% *}" != "$sum" ]; then rm -f ./photorec; exit ${CHANGED_EXIT}; fi
 mkfifo -m 600 keys || exit 91
 # Held open for reading and writing: PhotoRec never sees the end of its input. The screen and the checked
 # program are held open too, so nothing below looks this folder up by its name again.

@@ -1,13 +1,18 @@
 // The runner an elevated PowerShell starts on Windows. Start-Process with the RunAs verb
 // gives the elevated process a console of its own, so PhotoRec's screen, the stop and
 // the exit status go through the scratch folder's files. The script is fixed text; every
-// value (paths included) comes from a job file it reads, never from its own text.
+// value (paths included) comes from a job file it reads, never from its own text. Both
+// reach it only as copies the elevated bootstrap checked against their approved digests.
+
+import { CHANGED_EXIT } from "../../shared/windows-checked-run.ts";
 
 export const WINDOWS_RUNNER_NAME = "run-photorec.ps1";
 export const WINDOWS_JOB_NAME = "job.json";
 
 export interface WindowsJob {
   program: string;
+  /** PhotoRec's SHA-256 when the search was approved. */
+  programSha256: string;
   args: string[];
   work: string;
   out: string;
@@ -22,9 +27,14 @@ export const WINDOWS_RUNNER = [
   "$ErrorActionPreference = 'Stop'",
   "$j = Get-Content -LiteralPath $Job -Raw -Encoding UTF8 | ConvertFrom-Json",
   "$work = [string]$j.work",
+  "$program = [string]$j.program",
+  // Held open sharing only reads until PhotoRec has started, so the program checked is the program run.
+  "$hold = [System.IO.File]::Open($program, 'Open', 'Read', 'Read')",
+  "$sum = [System.BitConverter]::ToString([System.Security.Cryptography.SHA256]::Create().ComputeHash($hold)) -replace '-', ''",
+  `if ($sum -ne [string]$j.programSha256) { $hold.Close(); exit ${CHANGED_EXIT} }`,
   "Set-Content -LiteralPath (Join-Path $work 'granted') -Value $PID",
   "$info = New-Object System.Diagnostics.ProcessStartInfo",
-  "$info.FileName = [string]$j.program",
+  "$info.FileName = $program",
   // Windows PowerShell 5 has no ArgumentList collection: quote each argument for CreateProcess.
   "$quoted = foreach ($a in $j.args) { '\"' + ([string]$a -replace '(\\\\*)\"', '$1$1\\\"' -replace '(\\\\+)$', '$1$1') + '\"' }",
   "$info.Arguments = $quoted -join ' '",
@@ -38,6 +48,7 @@ export const WINDOWS_RUNNER = [
   "$info.EnvironmentVariables['LINES'] = '24'",
   "$info.EnvironmentVariables['COLUMNS'] = '80'",
   "$p = [System.Diagnostics.Process]::Start($info)",
+  "$hold.Close()",
   "$screen = [System.IO.File]::Open((Join-Path $work 'screen.out'), 'Create', 'Write', 'ReadWrite')",
   "$buffer = New-Object byte[] 65536",
   "$stream = $p.StandardOutput.BaseStream",
