@@ -1,5 +1,6 @@
 // The search with administrator rights: the system is asked for them (pkexec, osascript,
 // an elevated PowerShell), and the files PhotoRec writes are handed back to this user.
+
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
@@ -9,6 +10,7 @@ import { writeLog } from "../../log/index.ts";
 import { locatePhotorec, resolvePhotorec } from "../../photorec-bin.ts";
 import { STOP_CLEANUP_MS } from "../../proc-tree.ts";
 import { COULD_NOT_START, DECLINED, photorecMissing } from "../../shared/deep-device.ts";
+import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { type AppError, appError } from "../../shared/errors.ts";
 import { carve, searchArgs } from "../carve.ts";
 import { driveSearch } from "../session.ts";
@@ -130,14 +132,14 @@ async function routeFailure(
   if (launched.granted()) return undefined;
   const refusal = routeRefusal(platform, route.code, route.stderr);
   if (refusal === "declined")
-    return appError(DECLINED, { code: "ELEVATION_DECLINED", detail: route.stderr.trim() });
+    return appError(DECLINED, { code: ERROR_CODES.ELEVATION_DECLINED, detail: route.stderr.trim() });
   if (refusal === "changed")
     return appError(`${COULD_NOT_START} ${FILES_CHANGED}`, {
-      code: "ELEVATION_CHANGED",
+      code: ERROR_CODES.ELEVATION_CHANGED,
       detail: `route exit ${route.code} ${route.stderr.trim()}`.trim(),
     });
   return appError(`${COULD_NOT_START} Administrator rights were not granted.`, {
-    code: refusal === "unavailable" ? "ELEVATION_UNAVAILABLE" : "ELEVATION_FAILED",
+    code: refusal === "unavailable" ? ERROR_CODES.ELEVATION_UNAVAILABLE : ERROR_CODES.ELEVATION_FAILED,
     detail: `route exit ${route.code} ${route.stderr.trim()}`.trim(),
   });
 }
@@ -145,7 +147,7 @@ async function routeFailure(
 /** Runs the search through an administrator route (exported for tests of the runner). */
 export async function carveThroughRoute(options: CarveOptions, route: ElevationRoute): Promise<CarveResult> {
   const program = locatePhotorec(options.program ?? resolvePhotorec());
-  if (!program) throw appError(photorecMissing(process.platform), { code: "PHOTOREC_MISSING" });
+  if (!program) throw appError(photorecMissing(process.platform), { code: ERROR_CODES.PHOTOREC_MISSING });
   const posix = route.platform !== "win32";
   const scratchFolders = await prepareFolders(options.outDir, { runnerMakesRunFolder: posix });
   const work = posix ? elevatedWorkFolder() : scratchFolders.scratch;
