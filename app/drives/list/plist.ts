@@ -5,7 +5,7 @@ export type PlistValue = string | number | boolean | PlistValue[] | { [key: stri
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
-function unescape(text: string): string {
+function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) => {
     if (name[0] === "#") {
       const code =
@@ -17,7 +17,7 @@ function unescape(text: string): string {
 }
 
 // Tags, text between tags; comments, the declaration and the doctype are dropped first.
-const TOKEN = /<(\/?)([a-z]+)\s*(\/?)>|([^<]+)/gi;
+const TOKEN = /<(\/?)([a-z]+)(?:\s+[a-z]+="[^"]*")*\s*(\/?)>|([^<]+)/gi;
 
 export function parsePlist(xml: string): PlistValue {
   const body = xml.replace(/<\?[\s\S]*?\?>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/gi, "");
@@ -47,7 +47,7 @@ export function parsePlist(xml: string): PlistValue {
       const token = tokens[at++];
       if (!token) throw new Error(`plist: <${name}> is not closed`);
       if ("text" in token) out += token.text;
-      else if (token.close && token.name === name) return unescape(out);
+      else if (token.close && token.name === name) return decodeEntities(out);
       else throw new Error(`plist: <${token.name}> inside <${name}>`);
     }
   };
@@ -76,15 +76,16 @@ export function parsePlist(xml: string): PlistValue {
       }
     }
     if (name === "dict") {
-      const dict: { [key: string]: PlistValue } = Object.create(null);
+      const entries: Array<[string, PlistValue]> = [];
       for (;;) {
         skipSpace();
         const next = tokens[at++];
         if (!next || "text" in next) throw new Error("plist: a key was expected");
-        if (next.close && next.name === "dict") return dict;
+        // fromEntries keeps a "__proto__" key as an own key.
+        if (next.close && next.name === "dict") return Object.fromEntries(entries);
         if (next.name !== "key") throw new Error(`plist: <${next.name}> where a key was expected`);
         const key = next.empty ? "" : textUntil("key");
-        dict[key] = value();
+        entries.push([key, value()]);
       }
     }
     if (name === "plist") {
