@@ -10,6 +10,7 @@ import { resolveApiBase } from "./api-base.ts";
 import { type HandlerTable, isExternalLink, needsAccount, websiteUrl } from "./bridge/index.ts";
 import { type AppContext, storedToken } from "./context.ts";
 import { copyText, sendSupportReport, writePageLog } from "./diagnostics/index.ts";
+import { sourceRequests } from "./sources/requests.ts";
 import { showLog } from "./window/show-log.ts";
 
 /** Opens a link in the user's browser without the page waiting on it; a failure goes to the log. */
@@ -51,5 +52,7 @@ export function requestTable(context: AppContext): HandlerTable {
     resumeUploads: () => uploads.resume(),
     discardUploads: () => uploads.discard(),
     getUploadQueue: () => uploads.snapshot(),
+
+    ...sourceRequests(context),
   };
 }
