@@ -20,7 +20,8 @@ test("the estimate is the card's size over its speed, in words", () => {
     [32 * GB, Number.POSITIVE_INFINITY, ""],
     [32 * GB, "fast", ""],
   ];
-  for (const [size, speed, text] of cases) assert.equal(scanEstimate(size, speed), text, `${size} at ${speed}`);
+  for (const [size, speed, text] of cases)
+    assert.equal(scanEstimate(size, speed), text, `${size} at ${speed}`);
 });
 
 test("advice only for a slow card, and stronger for one that may be failing", () => {
