@@ -2,6 +2,7 @@
 
 import { writeLog } from "../log/index.ts";
 import { readSession, type StoredSession } from "../session-store/index.ts";
+import type { LocalFile } from "../shared/run-records.ts";
 import { type Shell, type ShellSystem, systemFacilities } from "../shell/index.ts";
 import type { NotificationName } from "./bridge/index.ts";
 import { settingsPath } from "./settings/index.ts";
@@ -18,6 +19,8 @@ export interface AppContext {
   pairing?: { stop(): void };
   /** Asked of the system at the first state request and kept for the life of the process. */
   elevated?: Promise<boolean>;
+  /** The last presented run's programs and game files, until they are saved locally. */
+  localSaveList?: readonly LocalFile[];
 }
 
 export interface ContextInput {

@@ -10,7 +10,9 @@ import { resolveApiBase } from "./api-base.ts";
 import { type HandlerTable, isExternalLink, needsAccount, websiteUrl } from "./bridge/index.ts";
 import { type AppContext, storedToken } from "./context.ts";
 import { copyText, sendSupportReport, writePageLog } from "./diagnostics/index.ts";
+import { saveLocalCopies } from "./local-save.ts";
 import { sourceRequests } from "./sources/requests.ts";
+import { probeSpeed } from "./speed-probe.ts";
 import { showLog } from "./window/show-log.ts";
 
 /** Opens a link in the user's browser without the page waiting on it; a failure goes to the log. */
@@ -47,6 +49,9 @@ export function requestTable(context: AppContext): HandlerTable {
     openExternal: (url: unknown) => {
       if (isExternalLink(url)) openInBrowser(context, url);
     },
+
+    probeSpeed: (input: unknown) => probeSpeed(input),
+    saveLocalCopies: () => saveLocalCopies(context),
 
     pauseUploads: () => uploads.pause(),
     resumeUploads: () => uploads.resume(),

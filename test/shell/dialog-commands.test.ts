@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { describe, test } from "node:test";
-import { dialogCommand } from "../../app/shell/dialogs/index.ts";
+import type { DrawnDialogs } from "../../app/shell/dialogs/drawn.ts";
+import { createDialogs, dialogCommand } from "../../app/shell/dialogs/index.ts";
 import {
   FOLDER_SCRIPT,
   MESSAGE_SCRIPT,
@@ -11,6 +14,7 @@ import { pickDialogTool } from "../../app/shell/dialogs/tools.ts";
 import type { DialogRequest, DialogResult } from "../../app/shell/dialogs/types.ts";
 import { flashCommand } from "../../app/shell/system/flash.ts";
 import { showItemCommand } from "../../app/shell/system/open.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 // The log location dialog: three buttons, "Close" both default and cancel.
 const LOG_DIALOG: DialogRequest = {
@@ -368,4 +372,33 @@ test("showing a file in its folder and asking for attention, per system", () => 
   assert.deepEqual(windows?.env, { KSV_FLASH_TITLE: "Kestrova" });
   assert.match(Buffer.from(windows?.args.at(-1) ?? "", "base64").toString("utf16le"), /FlashWindowEx/);
   assert.equal(flashCommand(target, true, "darwin"), undefined);
+});
+
+test("a chooser asked to stand on its own is not attached to the window", async (t) => {
+  // A stand-in zenity on PATH that records its arguments and answers a folder.
+  const bin = tempDir(t, "ksv-zenity-");
+  const record = path.join(bin, "args.txt");
+  fs.writeFileSync(
+    path.join(bin, "zenity"),
+    `#!/bin/sh\nprintf '%s\\n' "$@" >> "${record}"\necho /media/ana/SD\n`,
+    {
+      mode: 0o755,
+    },
+  );
+  const dialogs = createDialogs({
+    tool: "zenity",
+    drawn: {} as DrawnDialogs,
+    missingTool: false,
+    log: () => {},
+    env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+    parentId: async () => "4194313",
+  });
+  const attached = () => fs.readFileSync(record, "utf8").includes("--attach=4194313");
+  assert.equal(
+    await dialogs.chooseFolder({ title: "Save programs and game files", standalone: true }),
+    "/media/ana/SD",
+  );
+  assert.equal(attached(), false);
+  assert.equal(await dialogs.chooseFolder({ title: "Choose a folder" }), "/media/ana/SD");
+  assert.equal(attached(), true);
 });

@@ -111,7 +111,9 @@ export function createDialogs(options: DialogsOptions): Dialogs {
     return { tool, ...drawnDialogsFacade(options.drawn, explain) };
   }
   const ask = async (request: DialogRequest) => {
-    const attachTo = await options.parentId?.().catch(() => undefined);
+    const standalone = request.kind !== "message" && request.standalone;
+    // Without a window id the dialog is shown on its own; that is all a lost id costs.
+    const attachTo = standalone ? undefined : await options.parentId?.().catch(() => undefined);
     return runDialog(dialogCommand(tool, attachTo ? { ...request, attachTo } : request), options.env);
   };
   return {

@@ -22,6 +22,8 @@ export interface ChooseOptions {
   title: string;
   defaultPath?: string;
   filters?: readonly FileFilter[];
+  /** Shown on its own rather than as a modal dialog of the main window. */
+  standalone?: boolean;
 }
 
 export interface SaveOptions extends ChooseOptions {
