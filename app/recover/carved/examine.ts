@@ -15,6 +15,8 @@ export const SMALL_PICTURE_PX = 320;
 const DECODED = new Set([".jpg", ".jpeg", ".png", ".webp", ".gif"]);
 /** EXIF lives in the file's first segments; movie headers are walked box by box. */
 const EXIF_TAGS = ["DateTimeOriginal", "OffsetTimeOriginal", "Model"];
+/** A JPEG's EXIF segment is at most 64 KiB and sits near its start; read no more than this. */
+const JPEG_HEAD_BYTES = 128 * 1024;
 /** A movie's top-level boxes before its moov; carved junk ends the walk here. */
 const MAX_BOXES = 64;
 /** Seconds from 1904-01-01 (the movie epoch) to 1970-01-01. */
@@ -89,15 +91,18 @@ export async function movieCreatedMs(file: string): Promise<number | undefined> 
 
 async function pictureMeta(file: string, nowMs: number): Promise<CarvedMeta> {
   const meta: CarvedMeta = {};
+  // Other formats keep EXIF further in; exifr reads them in chunks of its own.
+  const jpeg = [".jpg", ".jpeg"].includes(extensionOf(file));
+  const source = jpeg ? await readAt(file, 0, JPEG_HEAD_BYTES) : file;
   // A carved piece often holds no EXIF, or a broken one: that only means no date.
   const tags = (await exifr
-    .parse(file, { pick: EXIF_TAGS, reviveValues: false, translateValues: false })
+    .parse(source, { pick: EXIF_TAGS, reviveValues: false, translateValues: false })
     .catch(() => undefined)) as Record<string, unknown> | undefined;
   if (tags) {
     meta.taken = exifTakenAt(tags.DateTimeOriginal, tags.OffsetTimeOriginal, nowMs);
     if (typeof tags.Model === "string") meta.model = tags.Model;
   }
-  const thumbnail = await exifr.thumbnail(file).catch(() => undefined);
+  const thumbnail = await exifr.thumbnail(source).catch(() => undefined);
   if (thumbnail && thumbnail.length > 0) meta.previewHash = sha256(thumbnail);
   const size = await sharp(file)
     .metadata()
