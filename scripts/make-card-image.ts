@@ -253,6 +253,8 @@ async function addDatedFiles(files: Map<string, Buffer>, entries: ManifestFile[]
     const small = files.get(entry.name);
     if (!small) continue;
     // Larger than a preview, so that only the loose preview is taken for one.
+    const { width = 0 } = await sharp(small).metadata();
+    if (width >= 480) continue;
     const bytes = await sharp(small).resize({ width: 480 }).jpeg({ quality: 85 }).toBuffer();
     files.set(entry.name, bytes);
     Object.assign(entry, { size: bytes.length, sha256: sha256(bytes) });
