@@ -40,8 +40,3 @@ export function claimKnownPaths(sessionId: string, answer: unknown): void {
     if (typeof relativePath === "string" && relativePath) claimed.add(pathKey(relativePath));
   }
 }
-
-/** Remembers the embedded previews of photos shown to this session from outside the carve. */
-export function notePreview(sessionId: string, previewHash: string | undefined): void {
-  if (previewHash) sortingFor(sessionId).previews.add(previewHash);
-}
