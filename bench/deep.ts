@@ -5,7 +5,10 @@
 // a deep run searches it in a child process (its peak RSS is the application's) while it
 // uploads into a local gallery service in this process, then a second deep run of the same
 // card into the same account, which must upload nothing new.
-// Targets: deep run <= 1.3 x PhotoRec alone, peak RSS < 200 MB; second run <= 1.15 x.
+// The photos carry taking dates and embedded previews, so the run reads and decodes each one
+// to file it; that cost is also measured alone, over PhotoRec's own output. Three rounds
+// alternate PhotoRec alone and a deep run into a fresh account; medians and spreads printed.
+// Targets: deep run <= 1.10 x PhotoRec alone, peak RSS < 200 MB; second run <= 1.15 x.
 import { execFile, spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -13,12 +16,14 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { signupDevice } from "../app/api/index.ts";
 import { photorecArgs } from "../app/deep/args.ts";
+import { isDamagedPicture, readCarvedMeta } from "../app/recover/carved/examine.ts";
 import { typesForLook } from "../app/shared/photorec.ts";
 import { makeCardImage } from "../scripts/make-card-image.ts";
 import { runService } from "../service/server.ts";
 
 const run = promisify(execFile);
-const TARGET_RATIO = 1.3;
+const TARGET_RATIO = 1.1;
+const ROUNDS = 3;
 const TARGET_REPEAT_RATIO = 1.15;
 const TARGET_RSS_BYTES = 200 * 1000 * 1000;
 /** 40 distinct 24-megapixel photos, each written 15 times with its own comment: 600 photos. */
@@ -36,7 +41,11 @@ function sizeArgument(): number {
 }
 
 /** PhotoRec on its own, as the carving component starts it. */
-async function photorecAlone(image: string, work: string): Promise<number> {
+async function photorecAlone(
+  image: string,
+  work: string,
+  measureFiling = false,
+): Promise<{ ms: number; filingMs: number; files: number }> {
   const scratch = await fs.mkdtemp(path.join(work, "alone-"));
   const args = photorecArgs({
     device: image,
@@ -57,9 +66,29 @@ async function photorecAlone(image: string, work: string): Promise<number> {
     child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`photorec exit ${code}`))));
   });
   const elapsed = performance.now() - started;
+  let filingMs = 0;
+  let files = 0;
+  if (measureFiling) {
+    const carved: string[] = [];
+    for (const entry of await fs.readdir(scratch, { recursive: true, withFileTypes: true }))
+      if (entry.isFile() && /\.(jpg|mp4|mov)$/i.test(entry.name))
+        carved.push(path.join(entry.parentPath, entry.name));
+    const at = performance.now();
+    for (const file of carved) {
+      await readCarvedMeta(file);
+      await isDamagedPicture(file);
+    }
+    filingMs = performance.now() - at;
+    files = carved.length;
+  }
   await fs.rm(scratch, { recursive: true, force: true });
-  return elapsed;
+  return { ms: elapsed, filingMs, files };
 }
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const spread = (values: number[]): string =>
+  `${seconds(Math.min(...values))}..${seconds(Math.max(...values))}`;
 
 interface DeepFigures {
   ms: number;
@@ -118,40 +147,61 @@ async function main(): Promise<void> {
       videos: VIDEOS,
       deleted: DELETED_SHARE,
       largePhotos: true,
+      dated: true,
     });
     const deletedPhotos = card.files.filter((file) => file.deleted && file.kind === "photo").length;
     const deletedVideos = card.files.filter((file) => file.deleted && file.kind === "video").length;
     console.log(
       `card: ${sizeMib} MiB, ${card.files.length} files, ${deletedPhotos} deleted photos and ${deletedVideos} deleted videos (made in ${seconds(performance.now() - made)})`,
     );
-    const signIn = await signupDevice(
-      service.url,
-      "bench",
-      `deep-${Date.now()}@bench.test`,
-      "bench-password",
-      "Bench",
-    );
+    const account = async (round: number) =>
+      (
+        await signupDevice(
+          service.url,
+          "bench",
+          `deep-${Date.now()}-${round}@bench.test`,
+          "bench-password",
+          "Bench",
+        )
+      ).token;
     const home = path.join(work, "home");
     await fs.mkdir(home);
 
-    const alone = await photorecAlone(card.image, work);
-    const first = await deepRun(card.image, home, service.url, signIn.token);
-    const second = await deepRun(card.image, home, service.url, signIn.token);
-    const aloneAgain = await photorecAlone(card.image, work);
-    const baseline = Math.min(alone, aloneAgain);
+    const alone: number[] = [];
+    const deep: DeepFigures[] = [];
+    let filing = { filingMs: 0, files: 0 };
+    let token = "";
+    for (let round = 0; round < ROUNDS; round++) {
+      const solo = await photorecAlone(card.image, work, round === 0);
+      if (round === 0) filing = solo;
+      alone.push(solo.ms);
+      token = await account(round);
+      deep.push(await deepRun(card.image, home, service.url, token));
+    }
+    const second = await deepRun(card.image, home, service.url, token);
+    const baseline = median(alone);
 
-    const line = (name: string, figures: DeepFigures, target: number) => {
-      const ratio = figures.ms / baseline;
+    const line = (name: string, figures: DeepFigures, ms: number, target: number) => {
+      const ratio = ms / baseline;
       console.log(
-        `${name}: ${seconds(figures.ms)} (${ratio.toFixed(2)} x PhotoRec, target <= ${target}) ` +
+        `${name}: ${seconds(ms)} (${ratio.toFixed(2)} x PhotoRec, target <= ${target}) ` +
           `found ${figures.found}, uploaded ${figures.uploaded}, duplicates skipped ${figures.carvedDuplicates + figures.duplicates}, ` +
           `failed ${figures.failed}, peak RSS ${mb(figures.maxRssBytes)} (target < ${mb(TARGET_RSS_BYTES)}) ` +
           `${ratio <= target && figures.maxRssBytes < TARGET_RSS_BYTES ? "ok" : "MISSED"}`,
       );
     };
-    console.log(`PhotoRec alone (freespace, media types): ${seconds(alone)} and ${seconds(aloneAgain)}`);
-    line("deep run", first, TARGET_RATIO);
-    line("second deep run", second, TARGET_REPEAT_RATIO);
+    const deepMs = deep.map((figures) => figures.ms);
+    const peak = deep.reduce((a, b) => (b.maxRssBytes > a.maxRssBytes ? b : a));
+    console.log(
+      `PhotoRec alone (freespace, media types): median ${seconds(baseline)}, spread ${spread(alone)}`,
+    );
+    console.log(
+      `reading and decoding alone: ${seconds(filing.filingMs)} over ${filing.files} carved files ` +
+        `(${(filing.filingMs / Math.max(1, filing.files)).toFixed(1)} ms each)`,
+    );
+    console.log(`deep runs: spread ${spread(deepMs)}`);
+    line("deep run (median)", { ...peak, ms: median(deepMs) }, median(deepMs), TARGET_RATIO);
+    line("second deep run", second, second.ms, TARGET_REPEAT_RATIO);
     if (second.uploaded !== 0) console.log(`MISSED: the second run uploaded ${second.uploaded} files`);
   } finally {
     await service.close();

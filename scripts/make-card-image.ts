@@ -4,8 +4,14 @@
 //
 //   npx tsx scripts/make-card-image.ts --out card.img [--size-mib 40] [--photos 8]
 //     [--videos 2] [--deleted 0.5] [--fs fat32|exfat] [--mbr] [--large-photos] [--copies 1]
-//     [--seed 1]
+//     [--seed 1] [--dated]
 //     [--manifest m.json]
+//
+// --dated gives the photos a taking date, a camera model and an embedded preview (written
+// with exiftool, Debian libimage-exiftool-perl), two of them in the same second from two
+// cameras and the last one with no date; the videos a creation time; and adds, deleted, a
+// truncated photo and a stand-alone copy of the first photo's preview, as cameras' sidecar
+// thumbnails leave them.
 //
 // FAT32 is written with mtools, so it needs no rights. exFAT has no mtools support and
 // this kernel has no exFAT driver: it is written through a loop device and exfat-fuse,
@@ -28,6 +34,11 @@ const PARTITION_START_SECTOR = 2048;
 const MIN_FAT32_MIB = 34;
 /** mtools can be chatty on large batches; keep its output from failing the call. */
 const MTOOLS_OUTPUT = 16 * 1024 * 1024;
+/** Seconds from 1904-01-01, the movie clock's start, to 1970-01-01. */
+const MOVIE_EPOCH_S = 2_082_844_800;
+/** The dated card's first photo; each next one a minute and a bit later. */
+const FIRST_TAKEN_UTC_MS = Date.UTC(2024, 6, 14, 15, 32, 8);
+const MODELS = ["Test Cam", "Pixel 7"];
 
 export type CardFilesystem = "fat32" | "exfat";
 
@@ -49,14 +60,22 @@ export interface CardImageOptions {
    * tests and benchmarks.
    */
   copies?: number;
+  /** Taking dates, models, embedded previews, a truncated photo and a loose preview (above). */
+  dated?: boolean;
 }
 
 export interface ManifestFile {
   name: string;
-  kind: "photo" | "video";
+  /** "preview": byte for byte the embedded preview of another file of the card. */
+  kind: "photo" | "video" | "preview";
   size: number;
   sha256: string;
   deleted: boolean;
+  /** With --dated: "2024-07-14 15.32.08", the taking time as the file holds it. */
+  taken?: string;
+  model?: string;
+  /** Cut short: does not decode to its end. */
+  truncated?: boolean;
 }
 
 export interface CardManifest {
@@ -143,9 +162,11 @@ function box(type: string, ...payload: Buffer[]): Buffer {
 }
 
 /** A minimal ISO-BMFF movie (ftyp, moov with mvhd, mdat): what the carver's mov type reads. */
-function makeMp4(random: () => number): Buffer {
+function makeMp4(random: () => number, createdUtcMs = 0): Buffer {
   const ftyp = box("ftyp", Buffer.from("isom\0\0\x02\0isomiso2mp41", "latin1"));
   const mvhd = Buffer.alloc(100);
+  // Seconds since 1904-01-01 UTC; 0 means none.
+  if (createdUtcMs > 0) mvhd.writeUInt32BE(Math.floor(createdUtcMs / 1000) + MOVIE_EPOCH_S, 4);
   mvhd.writeUInt32BE(1000, 12); // timescale
   mvhd.writeUInt32BE(1000 + Math.floor(random() * 9000), 16); // duration
   mvhd.writeUInt32BE(0x00010000, 20); // rate 1.0
@@ -222,6 +243,133 @@ async function writeExfat(volume: string, files: Map<string, Buffer>, deleted: s
   }
 }
 
+/**
+ * Dates the photos (the first two in the same second, from two cameras; the last one left
+ * undated), then adds a truncated photo and a loose copy of the first photo's preview.
+ */
+async function addDatedFiles(files: Map<string, Buffer>, entries: ManifestFile[], random: () => number) {
+  const photos = entries.filter((e) => e.kind === "photo");
+  for (const entry of photos) {
+    const small = files.get(entry.name);
+    if (!small) continue;
+    // Larger than a preview, so that only the loose preview is taken for one.
+    const { width = 0 } = await sharp(small).metadata();
+    if (width >= 480) continue;
+    const bytes = await sharp(small).resize({ width: 480 }).jpeg({ quality: 85 }).toBuffer();
+    files.set(entry.name, bytes);
+    Object.assign(entry, { size: bytes.length, sha256: sha256(bytes) });
+  }
+  const dated: DatedPhoto[] = photos.map((entry, i) => {
+    if (i === photos.length - 1 && photos.length > 2) return { name: entry.name };
+    const at = FIRST_TAKEN_UTC_MS + Math.max(0, i - 1) * 61_000;
+    return { name: entry.name, taken: wallTexts(at).exif, model: MODELS[i % MODELS.length] };
+  });
+  const written = await datePhotos(files, dated);
+  for (const [index, photo] of dated.entries()) {
+    const entry = photos[index];
+    const done = written.get(photo.name);
+    if (!entry || !done || !photo.taken) continue;
+    files.set(photo.name, done.bytes);
+    Object.assign(entry, {
+      size: done.bytes.length,
+      sha256: sha256(done.bytes),
+      taken: photo.taken.replace(/:/, "-").replace(/:/, "-").replace(/:/g, "."),
+      model: photo.model,
+    });
+  }
+  const firstPhoto = photos[0];
+  const preview = firstPhoto ? written.get(firstPhoto.name)?.preview : undefined;
+  if (preview) {
+    files.set("THM_0001.JPG", preview);
+    entries.push({
+      name: "THM_0001.JPG",
+      kind: "preview",
+      size: preview.length,
+      sha256: sha256(preview),
+      deleted: true,
+    });
+  }
+  const whole = await sharp(await makeSmallJpeg(random))
+    .resize({ width: 960 })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  // Cut short mid-scan and closed with an end marker, as a photo whose tail was overwritten.
+  const cut = Buffer.concat([whole.subarray(0, Math.floor(whole.length * 0.6)), Buffer.from([0xff, 0xd9])]);
+  files.set("IMG_8001.JPG", cut);
+  entries.push({
+    name: "IMG_8001.JPG",
+    kind: "photo",
+    size: cut.length,
+    sha256: sha256(cut),
+    deleted: true,
+    truncated: true,
+  });
+}
+
+const two = (n: number): string => String(n).padStart(2, "0");
+
+/** "2024:07:14 15:32:08" for EXIF and "2024-07-14 15.32.08" as a name, from a wall time in UTC fields. */
+function wallTexts(ms: number): { exif: string; name: string } {
+  const d = new Date(ms);
+  const day = [d.getUTCFullYear(), two(d.getUTCMonth() + 1), two(d.getUTCDate())];
+  const time = [two(d.getUTCHours()), two(d.getUTCMinutes()), two(d.getUTCSeconds())];
+  return { exif: `${day.join(":")} ${time.join(":")}`, name: `${day.join("-")} ${time.join(".")}` };
+}
+
+/** The wall time the filing shows for a video's UTC creation instant, in this computer's zone. */
+function localWall(utcMs: number): string {
+  return wallTexts(utcMs - new Date(utcMs).getTimezoneOffset() * 60_000).name;
+}
+
+interface DatedPhoto {
+  name: string;
+  taken?: string;
+  model?: string;
+}
+
+/**
+ * Writes taking dates, models and 160-pixel embedded previews into the photos with one
+ * exiftool run, and returns the photos' new bytes and each preview's bytes.
+ */
+async function datePhotos(
+  files: Map<string, Buffer>,
+  photos: DatedPhoto[],
+): Promise<Map<string, { bytes: Buffer; preview: Buffer }>> {
+  const staging = await fs.mkdtemp(path.join(os.tmpdir(), "card-dated-"));
+  try {
+    const args: string[] = [];
+    const previews = new Map<string, Buffer>();
+    for (const photo of photos) {
+      const bytes = files.get(photo.name);
+      if (!bytes || !photo.taken) continue;
+      const local = path.join(staging, photo.name);
+      const preview = await sharp(bytes).resize(160, 160, { fit: "inside" }).jpeg({ quality: 70 }).toBuffer();
+      await fs.writeFile(local, bytes);
+      await fs.writeFile(`${local}.thumb`, preview);
+      previews.set(photo.name, preview);
+      args.push(
+        "-q",
+        "-overwrite_original",
+        `-DateTimeOriginal=${photo.taken}`,
+        `-Model=${photo.model ?? ""}`,
+        `-ThumbnailImage<=${local}.thumb`,
+        local,
+        "-execute",
+      );
+    }
+    if (args.length === 0) return new Map();
+    const argFile = path.join(staging, "args.txt");
+    await fs.writeFile(argFile, `${args.join("\n")}\n`);
+    await run("exiftool", ["-@", argFile], { maxBuffer: MTOOLS_OUTPUT });
+    const out = new Map<string, { bytes: Buffer; preview: Buffer }>();
+    for (const [name, preview] of previews)
+      out.set(name, { bytes: await fs.readFile(path.join(staging, name)), preview });
+    return out;
+  } finally {
+    await fs.rm(staging, { recursive: true, force: true });
+  }
+}
+
 export async function makeCardImage(options: CardImageOptions): Promise<CardManifest> {
   const fsKind = options.fs ?? "fat32";
   const sizeMib = Math.max(options.sizeMib ?? 40, fsKind === "fat32" ? MIN_FAT32_MIB : 8);
@@ -238,8 +386,9 @@ export async function makeCardImage(options: CardImageOptions): Promise<CardMani
     const video = i > photos;
     const stem = `${video ? "MOV" : "IMG"}_${String(i).padStart(4, "0")}`;
     const extension = video ? "MP4" : "JPG";
+    const createdMs = options.dated ? FIRST_TAKEN_UTC_MS + i * 3_600_000 : 0;
     const first = video
-      ? makeMp4(random)
+      ? makeMp4(random, createdMs)
       : options.largePhotos
         ? await makeLargeJpeg(random)
         : await makeSmallJpeg(random);
@@ -253,14 +402,17 @@ export async function makeCardImage(options: CardImageOptions): Promise<CardMani
         size: bytes.length,
         sha256: sha256(bytes),
         deleted: false,
+        ...(video && options.dated ? { taken: localWall(createdMs) } : {}),
       });
     }
   }
+  if (options.dated) await addDatedFiles(files, entries, random);
   // Spread the deleted files over the card rather than taking the last ones.
-  const deleteCount = Math.round(entries.length * share);
-  const order = entries.map((_, i) => i).sort((a, b) => ((a * 7919 + 3) % 101) - ((b * 7919 + 3) % 101));
+  const spread = entries.filter((e) => !e.deleted);
+  const deleteCount = Math.round(spread.length * share);
+  const order = spread.map((_, i) => i).sort((a, b) => ((a * 7919 + 3) % 101) - ((b * 7919 + 3) % 101));
   for (const index of order.slice(0, deleteCount)) {
-    const entry = entries[index];
+    const entry = spread[index];
     if (entry) entry.deleted = true;
   }
   const deleted = entries.filter((e) => e.deleted).map((e) => e.name);
@@ -330,6 +482,7 @@ function parseArgs(argv: string[]): CardImageOptions & { manifest?: string } {
     else if (flag === "--copies") options.copies = number();
     else if (flag === "--mbr") options.mbr = true;
     else if (flag === "--large-photos") options.largePhotos = true;
+    else if (flag === "--dated") options.dated = true;
     else if (flag === "--manifest") options.manifest = value();
     else if (flag === "--fs") {
       const kind = value();

@@ -32,6 +32,14 @@ export interface RunSummary {
   uploaded: number;
   duplicates: number;
   carvedDuplicates: number;
+  /** Carved photos and videos filed under the day they were taken. */
+  carvedDated: number;
+  /** Carved photos and videos with no date to trust, filed under the carver's name. */
+  carvedUndated: number;
+  /** Carved pictures that do not decode to their end, filed apart under "Damaged". */
+  carvedDamaged: number;
+  /** Carved copies of a saved photo's embedded preview, not uploaded. */
+  previewsLeftOut: number;
   copied: number;
   deletedRecovered: number;
   failed: number;

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import sharp from "sharp";
 import { GalleryApi } from "../../app/api/index.ts";
 import { loadLedger, markSent } from "../../app/deep/ledger.ts";
 import { knownFor } from "../../app/recover/carved/known.ts";
@@ -9,7 +10,6 @@ import { uploadCarvedFile } from "../../app/recover/carved/upload-carved.ts";
 import { openRecoverySession } from "../../app/recover/quick/session.ts";
 import type { VerifyEntry } from "../../app/recover/quick/upload-one.ts";
 import { createSummary } from "../../app/recover/records/index.ts";
-import { deepRelativePath } from "../../app/shared/folders.ts";
 import { indexKnown } from "../../app/shared/upload-queue/index.ts";
 import { jpegBytes, privateHome, serviceWithAccount, sha256, tempDir } from "./deep-setup.ts";
 
@@ -91,9 +91,9 @@ test("carved content is uploaded once: a second copy, a copy-stage file and a le
   const stored = run.service.stored(run.account);
   assert.deepEqual(
     stored.map((file) => file.relativePath),
-    [deepRelativePath("f0001000.jpg")],
+    // Bytes that only look like a JPEG do not decode: filed as damaged, still saved.
+    ["Recovered deleted files/Damaged/f0001000.jpg"],
   );
-  assert.equal(stored[0]?.relativePath, "Recovered deleted files/Photos/f0001000.jpg");
 });
 
 test("a file the account already holds is skipped by the known index of a later session", async (t) => {
@@ -171,4 +171,35 @@ test("a failed known-files request gives an empty index and is not asked again",
   assert.equal(await knownFor(client, "no-such-session"), index);
   assert.equal(knownAsked(), 1);
   assert.deepEqual(await knownFor(client, ""), indexKnown(), "no session: empty and not cached");
+});
+
+async function realJpeg(width: number, seed: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * width * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * (seed + 31)) % 251;
+  return sharp(pixels, { raw: { width, height: width, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+test("a picture cut short goes to Damaged, a tiny one to Small pictures, both still saved and counted", async (t) => {
+  const run = await setUp(t);
+  const whole = await realJpeg(400, 1);
+  const cut = (await realJpeg(400, 2)).subarray(0, 30_000);
+  const files = [
+    run.put("f0005000.jpg", whole),
+    run.put("f0006000.jpg", cut),
+    run.put("f0007000.jpg", await realJpeg(120, 3)),
+  ];
+  for (const file of files) assert.equal(await run.send(file), true, file);
+  assert.deepEqual(
+    run.service.stored(run.account).map((file) => file.relativePath),
+    [
+      "Recovered deleted files/Photos/f0005000.jpg",
+      "Recovered deleted files/Damaged/f0006000.jpg",
+      "Recovered deleted files/Small pictures/f0007000.jpg",
+    ],
+  );
+  assert.equal(run.summary.carvedDamaged, 1);
+  assert.equal(run.summary.carvedUndated, 2, "the whole photo and the small picture have no date");
+  assert.equal(run.summary.carvedDated, 0);
 });

@@ -5,6 +5,7 @@ import type { GalleryApi } from "../../api/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { indexKnown, type KnownIndex } from "../../shared/upload-queue/index.ts";
+import { claimKnownPaths } from "./sorting.ts";
 
 const knownBySession = new Map<string, KnownIndex>();
 
@@ -26,7 +27,10 @@ export async function knownFor(
     writeLog("warn", `known files ${errorMessage(error)}`);
   }
   // Another call may have finished first while this one waited: keep one index per session.
-  const index = knownBySession.get(sessionId) ?? indexKnown(answer);
+  const held = knownBySession.get(sessionId);
+  if (held) return held;
+  const index = indexKnown(answer);
+  claimKnownPaths(sessionId, answer);
   knownBySession.set(sessionId, index);
   return index;
 }

@@ -8,12 +8,13 @@ import { hashFile } from "../../api/index.ts";
 import { isFinal, loadLedger, markKept, markSent } from "../../deep/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { errorMessage, isStopError } from "../../shared/errors.ts";
-import { deepRelativePath } from "../../shared/folders.ts";
 import type { RunSummary } from "../../shared/run-records.ts";
 import { alreadyStored, classifyUploadResult, type KnownIndex } from "../../shared/upload-queue/index.ts";
 import { isLiveDuplicate } from "../plan.ts";
 import { uploadOne, type VerifyEntry } from "../quick/upload-one.ts";
 import { noteDuplicateBytes } from "../records/index.ts";
+import { carvedMeta, countFiling, fileCarved, isSavedPreview } from "./filing.ts";
+import { sortingFor } from "./sorting.ts";
 
 /** true: uploaded as new; false: failed (or stopped while hashing), the file stays unmarked. */
 export type CarvedUploadResult = true | false | "duplicate" | "kept" | "held";
@@ -64,6 +65,12 @@ export async function uploadCarvedFile(
   }
   const name = path.basename(file);
   const size = await sizeOf(file);
+  const sorting = sortingFor(sessionId);
+  const meta = await carvedMeta(file);
+  // Only a photo that reached the account makes its preview redundant.
+  const saved = (): void => {
+    if (meta.previewHash) sorting.previews.add(meta.previewHash);
+  };
   if (alreadyStored({ name, size, hash }, known) || isLiveDuplicate(hash, hashes)) {
     summary.carvedDuplicates += 1;
     noteDuplicateBytes(summary, size);
@@ -71,14 +78,25 @@ export async function uploadCarvedFile(
     // Verified like any duplicate: a rerun of a saved card is confirmed, not left unverified.
     if (hash) uploadedFiles.push({ contentHash: hash, name, size });
     markSent(root, file);
+    saved();
+    await removeQuietly(file);
+    return "duplicate";
+  }
+  if (isSavedPreview(file, hash, meta, sorting)) {
+    // Its bytes are inside a photo the account holds: a second copy is clutter, not rescue.
+    summary.previewsLeftOut += 1;
+    writeLog("info", `left out ${file}: the preview of a photo already saved`);
+    markSent(root, file);
     await removeQuietly(file);
     return "duplicate";
   }
 
+  const filing = await fileCarved({ file, hash, meta, sorting });
+
   const outcome = await uploadOne(
     client,
     file,
-    deepRelativePath(name),
+    filing.path,
     sessionId,
     folderId,
     summary,
@@ -94,9 +112,11 @@ export async function uploadCarvedFile(
   if (outcome.held) return "held";
   if (kind !== "sent") return false;
   markSent(root, file);
+  saved();
   await removeQuietly(file);
   if (outcome.deduped) return "duplicate";
   summary.deletedRecovered += 1;
+  countFiling(summary, filing, name);
   if (hash) {
     hashes.add(hash);
     known.hashes.add(hash);

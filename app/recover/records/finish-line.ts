@@ -14,6 +14,8 @@ export function logFinish(summary: RunSummary): void {
       `uploaded ${n(summary.uploaded)} duplicates ${n(summary.duplicates)} ` +
       `carvedDuplicates ${n(summary.carvedDuplicates)} failed ${n(summary.failed)} ` +
       `unreadable ${n(summary.unreadable)} found ${n(summary.found)} ` +
-      `damaged ${summary.damaged ? 1 : 0} stopped ${summary.stopped ? 1 : 0}`,
+      `damaged ${summary.damaged ? 1 : 0} stopped ${summary.stopped ? 1 : 0} ` +
+      `carvedDated ${n(summary.carvedDated)} carvedUndated ${n(summary.carvedUndated)} ` +
+      `carvedDamaged ${n(summary.carvedDamaged)} previewsLeftOut ${n(summary.previewsLeftOut)}`,
   );
 }
