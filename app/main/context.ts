@@ -5,6 +5,7 @@ import { readSession, type StoredSession } from "../session-store/index.ts";
 import { type Shell, type ShellSystem, systemFacilities } from "../shell/index.ts";
 import type { NotificationName } from "./bridge/index.ts";
 import { settingsPath } from "./settings/index.ts";
+import { createWorkBusy, type WorkBusy } from "./work-busy.ts";
 
 export interface AppContext {
   readonly env: NodeJS.ProcessEnv;
@@ -18,6 +19,8 @@ export interface AppContext {
   pairing?: { stop(): void };
   /** Asked of the system at the first state request and kept for the life of the process. */
   elevated?: Promise<boolean>;
+  /** Set while a run, a retry or a wipe is under way; the updater holds back meanwhile. */
+  readonly work: WorkBusy;
 }
 
 export interface ContextInput {
@@ -33,6 +36,7 @@ export function createAppContext(input: ContextInput): AppContext {
     packaged: input.packaged,
     version: input.version,
     system: { ...systemFacilities(writeLog), ...input.system },
+    work: createWorkBusy((error) => writeLog("warn", `a work-busy listener failed: ${String(error)}`)),
   };
 }
 

@@ -10,7 +10,9 @@ import { resolveApiBase } from "./api-base.ts";
 import { type HandlerTable, isExternalLink, needsAccount, websiteUrl } from "./bridge/index.ts";
 import { type AppContext, storedToken } from "./context.ts";
 import { copyText, sendSupportReport, writePageLog } from "./diagnostics/index.ts";
+import { runRequests } from "./run/index.ts";
 import { showLog } from "./window/show-log.ts";
+import { wipeRequests } from "./wipe/index.ts";
 
 /** Opens a link in the user's browser without the page waiting on it; a failure goes to the log. */
 function openInBrowser(context: AppContext, url: string): void {
@@ -51,5 +53,8 @@ export function requestTable(context: AppContext): HandlerTable {
     resumeUploads: () => uploads.resume(),
     discardUploads: () => uploads.discard(),
     getUploadQueue: () => uploads.snapshot(),
+
+    ...runRequests(context),
+    ...wipeRequests(context),
   };
 }
