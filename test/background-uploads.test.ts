@@ -442,18 +442,23 @@ test("a deep run's live rows and the leftover steps after it count the card once
 });
 
 test("discarding the folder a running search writes into leaves its deletion to the run's end", async (t) => {
-  const lists = tempLists(t);
-  const dir = lists.carve("live", 2);
-  const { queue } = newQueue(t);
-  queue.setRecoveryActive(true);
-  queue.note({ left: 2, done: 0, total: 2, label: "Card", dir });
-  const answer = await queue.discard();
-  assert.equal(answer.show, false);
-  assert.ok(queue.isDiscarded(dir));
-  assert.deepEqual(readPending(), []);
-  assert.ok(fs.existsSync(dir), "still being written");
-  queue.setRecoveryActive(false);
-  await eventually(() => !fs.existsSync(dir), "the deletion after the run");
+  // Named by its first row, or only announced when the search began (a stop before any upload).
+  for (const announced of ["row", "search"] as const) {
+    const lists = tempLists(t);
+    const dir = lists.carve(`live-${announced}`, 2);
+    const { queue } = newQueue(t);
+    queue.setRecoveryActive(true);
+    if (announced === "row") queue.note({ left: 2, done: 0, total: 2, label: "Card", dir });
+    else queue.searchInto(dir);
+    // The queue bar's discard names no folder; a stop names the run's own.
+    const answer = await queue.discard(announced === "row" ? undefined : dir);
+    assert.equal(answer.show, false, announced);
+    assert.ok(queue.isDiscarded(dir), announced);
+    assert.deepEqual(readPending(), [], announced);
+    assert.ok(fs.existsSync(dir), `${announced}: still being written`);
+    queue.setRecoveryActive(false);
+    await eventually(() => !fs.existsSync(dir), `${announced}: the deletion after the run`);
+  }
 });
 
 test("shutdown ends a pump whose folder keeps failing", async (t) => {

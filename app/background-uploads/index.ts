@@ -16,6 +16,7 @@ export {
   paused,
   resume,
   schedule,
+  searchInto,
   setRecoveryActive,
   shutdown,
   snapshot,

@@ -35,6 +35,10 @@ export function note(fields: RowFields): UploadQueueRow {
   return queue().note(fields);
 }
 
+export function searchInto(dir: string): void {
+  queue().searchInto(dir);
+}
+
 export function beginRun(): UploadQueueRow {
   return queue().beginRun();
 }

@@ -51,6 +51,8 @@ export interface UploadQueue {
   paused(): boolean;
   snapshot(): UploadQueueRow;
   note(fields: RowFields): UploadQueueRow;
+  /** Names the folder a search is about to write into, before its first row: a discard then leaves its deletion to the run's end. */
+  searchInto(dir: string): void;
   beginRun(): UploadQueueRow;
   pause(): UploadQueueRow;
   resume(): UploadQueueRow;
@@ -296,6 +298,9 @@ export function createUploadQueue(): UploadQueue {
     credentials: () => (creds ? { ...creds } : undefined),
     paused: () => isPaused,
     snapshot: () => copyRow(current),
+    searchInto(dir) {
+      if (dir) liveDir = absolute(dir);
+    },
     note(fields) {
       const laid = rowFields(fields);
       if (laid.dir) liveDir = absolute(laid.dir);

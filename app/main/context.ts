@@ -6,6 +6,7 @@ import type { LocalFile } from "../shared/run-records.ts";
 import { type Shell, type ShellSystem, systemFacilities } from "../shell/index.ts";
 import type { NotificationName } from "./bridge/index.ts";
 import { settingsPath } from "./settings/index.ts";
+import { createWorkBusy, type WorkBusy } from "./work-busy.ts";
 
 export interface AppContext {
   readonly env: NodeJS.ProcessEnv;
@@ -21,6 +22,8 @@ export interface AppContext {
   elevated?: Promise<boolean>;
   /** The last presented run's programs and game files, until they are saved locally. */
   localSaveList?: readonly LocalFile[];
+  /** Set while a run, a retry or a wipe is under way; the updater holds back meanwhile. */
+  readonly work: WorkBusy;
 }
 
 export interface ContextInput {
@@ -36,6 +39,7 @@ export function createAppContext(input: ContextInput): AppContext {
     packaged: input.packaged,
     version: input.version,
     system: { ...systemFacilities(writeLog), ...input.system },
+    work: createWorkBusy((error) => writeLog("warn", `a work-busy listener failed: ${String(error)}`)),
   };
 }
 

@@ -11,9 +11,11 @@ import { type HandlerTable, isExternalLink, needsAccount, websiteUrl } from "./b
 import { type AppContext, storedToken } from "./context.ts";
 import { copyText, sendSupportReport, writePageLog } from "./diagnostics/index.ts";
 import { saveLocalCopies } from "./local-save.ts";
+import { runRequests } from "./run/index.ts";
 import { sourceRequests } from "./sources/requests.ts";
 import { probeSpeed } from "./speed-probe.ts";
 import { showLog } from "./window/show-log.ts";
+import { wipeRequests } from "./wipe/index.ts";
 
 /** Opens a link in the user's browser without the page waiting on it; a failure goes to the log. */
 function openInBrowser(context: AppContext, url: string): void {
@@ -59,5 +61,7 @@ export function requestTable(context: AppContext): HandlerTable {
     getUploadQueue: () => uploads.snapshot(),
 
     ...sourceRequests(context),
+    ...runRequests(context),
+    ...wipeRequests(context),
   };
 }

@@ -65,3 +65,67 @@ export function searchingNotice(saved: number): string {
   if (!(saved > 0)) return "No visible files were found. Searching for deleted files…";
   return `Saved ${saved} visible file${saved === 1 ? "" : "s"}. Searching for deleted files…`;
 }
+
+/** What the finish screen reads beyond the run's own summary. */
+export interface PresentedFields {
+  /** "empty" when nothing was found, else "stopped", "failed" (some uploads failed) or "done". */
+  outcome: "empty" | "stopped" | "failed" | "done";
+  headline: string;
+  detail: string;
+  /** Empty unless some uploads failed. */
+  failureText: string;
+  deviceLabel: string;
+}
+
+export type PresentedSummary<S> = S & PresentedFields;
+
+function counted(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
+
+function filesText(n: number): string {
+  return `${n} file${n === 1 ? "" : "s"}`;
+}
+
+function inGallery(saved: number): string {
+  return `${filesText(saved)} ${saved === 1 ? "is" : "are"} in your gallery.`;
+}
+
+/**
+ * The summary as the finish screen shows it: every field of the run's summary, which may be
+ * a partial one taken from a snapshot, plus its outcome and texts. `deviceName` names the
+ * source when the summary has no name of its own.
+ */
+export function presentSummary<S extends object>(summary: S, deviceName = ""): PresentedSummary<S> {
+  const fields = summary as Record<string, unknown>;
+  const saved = counted(fields.uploaded) + counted(fields.duplicates) + counted(fields.carvedDuplicates);
+  const found = Math.max(counted(fields.found), saved);
+  const failed = counted(fields.failed);
+  const local = counted(fields.savedLocally) + counted(fields.excluded);
+  const own = typeof fields.deviceLabel === "string" ? fields.deviceLabel : "";
+  const deviceLabel = own || deviceName;
+  const from = deviceLabel ? ` from ${deviceLabel}` : "";
+  let outcome: PresentedFields["outcome"];
+  let headline: string;
+  let detail: string;
+  if (fields.stopped === true) {
+    outcome = "stopped";
+    headline = "Recovery stopped";
+    detail =
+      saved > 0 ? `The files saved before the stop are kept. ${inGallery(saved)}` : "No files were saved.";
+  } else if (found === 0 && failed === 0 && local === 0) {
+    outcome = "empty";
+    headline = "No files were found";
+    detail = `Nothing to recover was found${deviceLabel ? ` on ${deviceLabel}` : ""}.`;
+  } else if (failed > 0) {
+    outcome = "failed";
+    headline = "Some files were not saved";
+    detail = saved > 0 ? `${filesText(saved)}${from} ${saved === 1 ? "is" : "are"} in your gallery.` : "";
+  } else {
+    outcome = "done";
+    headline = "Your files were recovered!";
+    detail = `${filesText(saved)}${from} ${saved === 1 ? "is" : "are"} in your gallery.`;
+  }
+  const failureText = failed > 0 ? `${filesText(failed)} could not be uploaded. Try again to send them.` : "";
+  return { ...summary, outcome, headline, detail, failureText, deviceLabel };
+}

@@ -56,7 +56,7 @@ describe("account requests through the window", () => {
       assert.ok(names.includes(name), name);
     }
     for (const notification of NOTIFICATION_NAMES) assert.ok(names.includes(notification), notification);
-    assert.equal(names.includes("listDrives"), false, "requests without a handler stay out");
+    assert.equal(names.includes("checkUpdate"), false, "requests without a handler stay out");
   });
 
   test('signed out, the state has no user and a report answers "Log in first."', async () => {

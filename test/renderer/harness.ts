@@ -29,7 +29,7 @@ export interface OpenPageOptions {
   apiBase: string;
   size?: Size;
   /** Replaces or adds handlers, for states the real back end cannot be brought into. */
-  table?: (real: HandlerTable) => HandlerTable;
+  table?: (real: HandlerTable, context: AppContext) => HandlerTable;
   /** Changes the built page before the window opens. */
   alterPage?: (root: string) => void;
 }
@@ -53,7 +53,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions): Promis
     },
   });
   const real = requestTable(context);
-  const table = options.table ? options.table(real) : real;
+  const table = options.table ? options.table(real, context) : real;
   const shell = await createWindow(context, {
     table,
     switches: { forcedSize: options.size ?? DEFAULT_TEST_SIZE },

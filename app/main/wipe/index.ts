@@ -3,5 +3,6 @@ export type { WipeLogger, WipeRecord, WipeRequestDeps } from "./deps.ts";
 export type { PayloadFile } from "./payload.ts";
 export { writePayloadFile } from "./payload.ts";
 export { planWipe } from "./plan.ts";
+export { wipeRequests } from "./requests.ts";
 export type { StartWipeAnswer, StartWipeInput } from "./start.ts";
 export { startWipe } from "./start.ts";

@@ -3,7 +3,7 @@
 
 import path from "node:path";
 import { GalleryApi } from "../../api/index.ts";
-import { isDiscarded, note, paused, schedule } from "../../background-uploads/index.ts";
+import { isDiscarded, note, paused, schedule, searchInto } from "../../background-uploads/index.ts";
 import { createPoll } from "../../base/poll.ts";
 import type { CarveSpace } from "../../deep/index.ts";
 import { writeLog } from "../../log/index.ts";
@@ -119,6 +119,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   };
 
   const look = normalizeLook(options.look) ?? "media";
+  searchInto(dir);
   rememberPending({ dir, sessionId, folderId, label: options.label || summary.deviceLabel || "", look });
 
   const control: RunControl = options.control ?? { children: new Set() };
