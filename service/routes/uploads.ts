@@ -1,4 +1,4 @@
-import fs from "node:fs";
+import { createHash, type Hash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { requireDevice } from "../http/auth.ts";
@@ -13,7 +13,7 @@ import {
   MAX_PATH_CHARS,
   MIN_CHUNK_BYTES,
 } from "../limits.ts";
-import { assemble, commitBlob, fileSize, piecePath, placePiece, readHead } from "../store/blobs.ts";
+import { blobPath, commitBlob, fileSize, openPart, partPath, readHead, syncAndHash } from "../store/blobs.ts";
 import {
   fileContent,
   folderOf,
@@ -25,7 +25,9 @@ import {
 } from "../store/library.ts";
 import {
   dropUpload,
+  endUpload,
   forgetPiece,
+  heldPieces,
   markPiece,
   openUpload,
   pieceBytes,
@@ -36,7 +38,7 @@ import {
   type UploadRow,
   uploadOf,
 } from "../store/uploads.ts";
-import { receivePiece } from "./piece-body.ts";
+import { checkDeclaredLength, receivePiece } from "./piece-body.ts";
 
 const HASH = /^[0-9a-f]{64}$/;
 
@@ -80,9 +82,32 @@ function placement(upload: UploadRow): Placement {
   };
 }
 
+/**
+ * The SHA-256 of an upload's first `covered` bytes, fed while pieces arrive in order, so a
+ * completion reads back only what came out of order (or before a restart). `busy` while the
+ * piece at `covered` is arriving. Only ever describes bytes as they are in the file: any other
+ * write at or below `covered` drops it, and the completion then reads the file back whole.
+ */
+interface RunningHash {
+  hash: Hash;
+  covered: number;
+  busy: boolean;
+}
+
+/** Running hashes kept at most; one dropped costs only a read-back at its completion. */
+const MAX_RUNNING_HASHES = 1000;
+
+interface UploadState {
+  /** One completion at a time per upload, and no piece lands while it runs. */
+  completing: Set<string>;
+  /** Pieces being written, per upload: a completion waits for none and moves no file being written. */
+  writers: Map<string, number>;
+  running: Map<string, RunningHash>;
+}
+
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // One completion at a time per upload; pieces wait for no one but may not land mid-assembly.
-  const completing = new Set<string>();
+  const state: UploadState = { completing: new Set(), writers: new Map(), running: new Map() };
+  const { completing, writers } = state;
 
   app.post("/api/uploads", async (request) => {
     const { user } = requireDevice(ctx, request);
@@ -129,7 +154,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       uploadId: upload.id,
       chunkSize: upload.chunk_size,
       totalChunks: upload.total_chunks,
-      received: receivedPieces(ctx.db, upload.id),
+      received: receivedFor(ctx, upload, completing.has(upload.id)),
       contentHash: hash,
     };
   });
@@ -144,16 +169,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw httpError(400, `The piece index must be from 0 to ${upload.total_chunks - 1}.`, "BAD_INDEX");
       }
       if (completing.has(upload.id)) throw httpError(409, "This upload is being completed.", "BUSY");
-      const file = await receivePiece(ctx, request, pieceBytes(upload, index), upload.chunk_size);
-      // The upload may have been completed or reset while the bytes were arriving.
-      const still = ctx.db.prepare("SELECT 1 FROM uploads WHERE id = ?").get(upload.id);
-      if (!still || completing.has(upload.id)) {
-        fs.rmSync(file, { force: true });
+      checkDeclaredLength(request, pieceBytes(upload, index), upload.chunk_size);
+      await writePiece(ctx, state, { upload, index, request });
+      // The upload may have been completed or dropped while the bytes were arriving.
+      if (!ctx.db.prepare("SELECT 1 FROM uploads WHERE id = ?").get(upload.id))
         throw httpError(409, "This upload has ended; offer the file again.", "GONE");
-      }
-      placePiece(ctx.dirs, file, upload.id, index);
-      markPiece(ctx.db, upload.id, index);
-      touchUpload(ctx.db, upload.id);
+      ctx.faults.reach("piece-written");
+      ctx.db.transaction(() => {
+        markPiece(ctx.db, upload.id, index);
+        touchUpload(ctx.db, upload.id);
+      })();
       return { index, received: true };
     },
   );
@@ -161,52 +186,135 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { uploadId: string } }>("/api/uploads/:uploadId/complete", async (request) => {
     const { user } = requireDevice(ctx, request);
     const upload = uploadOf(ctx.db, user.id, request.params.uploadId);
-    if (completing.has(upload.id)) throw httpError(409, "This upload is being completed.", "BUSY");
+    if (completing.has(upload.id) || (writers.get(upload.id) ?? 0) > 0)
+      throw httpError(409, "This upload is being completed.", "BUSY");
     completing.add(upload.id);
     touchUpload(ctx.db, upload.id);
+    // No piece is written while the completion runs, so the running hash stays as it is until
+    // the completion takes it (and uses it up) right before the check.
+    const takeRunning = () => {
+      const running = state.running.get(upload.id);
+      state.running.delete(upload.id);
+      return running;
+    };
     try {
-      return await complete(ctx, user.id, upload);
+      return await complete(ctx, user.id, upload, takeRunning);
     } finally {
       completing.delete(upload.id);
     }
   });
 }
 
-async function complete(ctx: Ctx, userId: string, upload: UploadRow) {
+/** The pieces an offer lists as held; while a completion runs, or after it moved the bytes, the records stand. */
+function receivedFor(ctx: Ctx, upload: UploadRow, completing: boolean): number[] {
+  if (completing || movedToBlob(ctx, upload)) return receivedPieces(ctx.db, upload.id);
+  return heldPieces(ctx.db, ctx.dirs, upload);
+}
+
+/** Writes one piece into the upload's file at its offset, feeding the running hash when it is next in order. */
+async function writePiece(
+  ctx: Ctx,
+  state: UploadState,
+  piece: { upload: UploadRow; index: number; request: Parameters<typeof receivePiece>[1] },
+): Promise<void> {
+  const { upload, index, request } = piece;
+  const position = index * upload.chunk_size;
+  const expected = pieceBytes(upload, index);
+  let running = state.running.get(upload.id);
+  if (!running && position === 0) {
+    running = { hash: createHash("sha256"), covered: 0, busy: false };
+    if (state.running.size >= MAX_RUNNING_HASHES) {
+      const oldest = state.running.keys().next().value;
+      if (oldest !== undefined) state.running.delete(oldest);
+    }
+    state.running.set(upload.id, running);
+  }
+  const lease = running && !running.busy && running.covered === position ? running : undefined;
+  // Any other write at or below the hashed bytes (a piece sent again, or twice at once) may
+  // change them under the running hash: drop it rather than trust it.
+  if (running && !lease && position <= running.covered) state.running.delete(upload.id);
+  if (lease) lease.busy = true;
+  state.writers.set(upload.id, (state.writers.get(upload.id) ?? 0) + 1);
+  try {
+    const handle = await openPart(ctx.dirs, upload.id);
+    try {
+      const digest = lease?.hash.copy();
+      await receivePiece(ctx, request, {
+        expected,
+        chunkSize: upload.chunk_size,
+        handle,
+        position,
+        digest,
+      });
+      if (lease && digest && state.running.get(upload.id) === lease) {
+        lease.hash = digest;
+        lease.covered += expected;
+      }
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    // Part of this body may now sit where an earlier copy of the piece was.
+    forgetPiece(ctx.db, upload.id, index);
+    throw error;
+  } finally {
+    if (lease) lease.busy = false;
+    const left = (state.writers.get(upload.id) ?? 1) - 1;
+    if (left > 0) state.writers.set(upload.id, left);
+    else state.writers.delete(upload.id);
+  }
+}
+
+/**
+ * Every piece arrived, then the process ended between moving the checked file into the blob
+ * store and writing its rows: the blob stands for this upload's bytes (only checked bytes are
+ * ever moved there), and only the rows are left to write.
+ */
+function movedToBlob(ctx: Ctx, upload: UploadRow): boolean {
+  return (
+    fileSize(partPath(ctx.dirs, upload.id)) < 0 &&
+    receivedPieces(ctx.db, upload.id).length === upload.total_chunks &&
+    fileSize(blobPath(ctx.dirs, upload.content_hash)) === upload.size
+  );
+}
+
+async function complete(
+  ctx: Ctx,
+  userId: string,
+  upload: UploadRow,
+  takeRunning: () => RunningHash | undefined,
+) {
   const { db, dirs } = ctx;
   const hash = upload.content_hash;
-  const received = new Set(receivedPieces(db, upload.id));
-  const missing: number[] = [];
-  for (let index = 0; index < upload.total_chunks; index++) {
-    if (received.has(index) && fileSize(piecePath(dirs, upload.id, index)) === pieceBytes(upload, index))
-      continue;
-    // A recorded piece whose file went missing or changed on disk is asked for again.
-    if (received.has(index)) forgetPiece(db, upload.id, index);
-    missing.push(index);
-  }
-  if (missing.length) {
-    throw httpError(409, "Some pieces of the file have not arrived yet.", "INCOMPLETE", { missing });
-  }
+  const file = partPath(dirs, upload.id);
   const held = heldSize(db, userId, hash);
   if (held !== undefined) {
+    takeRunning();
     fileContent(db, userId, hash, held, placement(upload));
     dropUpload(db, dirs, upload.id);
     return { deduped: true, contentHash: hash, size: held };
   }
-  if (overQuota(ctx, userId, { hash, size: upload.size })) throw quotaError();
-
-  const whole = await assemble(dirs, upload.id, upload.total_chunks);
-  if (whole.hash !== hash) {
-    fs.rmSync(whole.file, { force: true });
-    resetUpload(db, dirs, upload.id);
-    throw httpError(422, "The file arrived damaged and was not stored; send it again.", "HASH_MISMATCH");
+  const moved = movedToBlob(ctx, upload);
+  if (!moved) {
+    const received = new Set(heldPieces(db, dirs, upload));
+    const missing: number[] = [];
+    for (let index = 0; index < upload.total_chunks; index++) if (!received.has(index)) missing.push(index);
+    if (missing.length) {
+      throw httpError(409, "Some pieces of the file have not arrived yet.", "INCOMPLETE", { missing });
+    }
+    if (overQuota(ctx, userId, { hash, size: upload.size })) throw quotaError();
+    if ((await syncAndHash(file, takeRunning())) !== hash) {
+      resetUpload(db, dirs, upload.id);
+      throw httpError(422, "The file arrived damaged and was not stored; send it again.", "HASH_MISMATCH");
+    }
+    if (refusedContent(await readHead(file, HEAD_BYTES))) {
+      dropUpload(db, dirs, upload.id);
+      throw httpError(415, REFUSED_MESSAGE, "UNSUPPORTED_TYPE");
+    }
+    ctx.faults.reach("checked");
+    commitBlob(dirs, file, hash, upload.size);
+    ctx.faults.reach("moved");
   }
-  if (refusedContent(await readHead(whole.file, HEAD_BYTES))) {
-    fs.rmSync(whole.file, { force: true });
-    dropUpload(db, dirs, upload.id);
-    throw httpError(415, REFUSED_MESSAGE, "UNSUPPORTED_TYPE");
-  }
-  commitBlob(dirs, whole.file, hash, upload.size);
   let deduped = false;
   db.transaction(() => {
     db.prepare("INSERT OR IGNORE INTO blobs (hash, size, created_at) VALUES (?, ?, ?)").run(
@@ -216,7 +324,8 @@ async function complete(ctx: Ctx, userId: string, upload: UploadRow) {
     );
     deduped = holdsContent(db, userId, hash);
     fileContent(db, userId, hash, upload.size, placement(upload));
+    endUpload(db, upload.id);
   })();
-  dropUpload(db, dirs, upload.id);
+  ctx.faults.reach("recorded");
   return { deduped, contentHash: hash, size: upload.size };
 }

@@ -57,7 +57,7 @@ test("everything in a data folder the service made is readable by its own user o
     .jpeg()
     .toBuffer();
   assert.equal((await uploadWhole(api, photo, { filename: "red.jpg" })).status, 200);
-  // An unfinished upload leaves a piece folder behind; the gallery makes a preview.
+  // An unfinished upload leaves its file behind; the gallery makes a preview.
   const open = jpegBytes(3 * CHUNK, 7);
   const init = (
     await api.json("POST", "/api/uploads", {
@@ -86,7 +86,7 @@ test("everything in a data folder the service made is readable by its own user o
     "a preview was made",
   );
   assert.ok(
-    names.some((name) => /^uploads\/[^/]+\/0$/.test(name)),
+    names.some((name) => /^uploads\/[^/]+\.part$/.test(name)),
     "a piece was kept",
   );
   for (const [name, mode] of found) {
@@ -141,12 +141,13 @@ test("an upload untouched for a day is dropped with its pieces at start; a live 
     staleUpload.uploadId,
   );
   db.close();
-  // A piece folder whose upload is gone (a crash between the two deletions).
+  // Bytes whose upload is gone (a crash between the two deletions), as this and an older version kept them.
   fs.mkdirSync(path.join(dataDir, "uploads", "orphan"));
   fs.writeFileSync(path.join(dataDir, "uploads", "orphan", "0"), "x");
+  fs.writeFileSync(path.join(dataDir, "uploads", "orphan2.part"), "x");
 
   const second = await start(t, dataDir);
-  assert.deepEqual(fs.readdirSync(path.join(dataDir, "uploads")), [liveUpload.uploadId]);
+  assert.deepEqual(fs.readdirSync(path.join(dataDir, "uploads")), [`${liveUpload.uploadId}.part`]);
   api = client(second.url, token);
   const staleAgain = await offer(stale);
   assert.notEqual(staleAgain.uploadId, staleUpload.uploadId);

@@ -151,14 +151,14 @@ describe("uploads", () => {
     assert.equal(service.stored(account).length, 1);
   });
 
-  test("a received piece that went missing on disk is asked for again instead of being assembled", async (t) => {
+  test("a received piece that went missing on disk is asked for again instead of being stored", async (t) => {
     const service = await startService(t, { chunkSize: CHUNK });
     const api = client(service.url, (await service.createAccount()).token);
     const bytes = jpegBytes(2 * CHUNK, 10);
     const init = (await api.json("POST", "/api/uploads", offer(bytes))).body;
     await api.put(`/api/uploads/${init.uploadId}/chunks/0`, bytes.subarray(0, CHUNK));
     await api.put(`/api/uploads/${init.uploadId}/chunks/1`, bytes.subarray(CHUNK));
-    fs.truncateSync(path.join(service.dataDir, "uploads", init.uploadId, "1"), 10);
+    fs.truncateSync(path.join(service.dataDir, "uploads", `${init.uploadId}.part`), CHUNK + 10);
     const done = await api.json("POST", `/api/uploads/${init.uploadId}/complete`);
     assert.equal(done.status, 409);
     assert.deepEqual(done.body.missing, [1]);
