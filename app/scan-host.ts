@@ -10,6 +10,9 @@ import type { RunControl } from "./shared/run-records.ts";
 export type { FileRecord, WalkResult } from "./scan/protocol.ts";
 
 import { DEFAULT_MAX_FILES } from "./scan/walk-steps.ts";
+
+export { DEFAULT_MAX_FILES };
+
 import { appError } from "./shared/errors.ts";
 
 /** After a forced kill, a child stuck in the kernel (a dead card) may never report its exit; settle anyway. */

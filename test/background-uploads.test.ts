@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -13,12 +12,12 @@ import {
   type UploadQueue,
   type UploadQueueRow,
 } from "../app/background-uploads/index.ts";
-import { useDesktopDataFolder } from "../app/base/data-folder.ts";
 import { forgetPending, type PendingCarve, readPending, rememberPending } from "../app/pending-carves.ts";
+import { tempDataFolder } from "./helpers/temp-dir.ts";
+import { eventually, pause, within } from "./helpers/wait.ts";
 
 const APP = fileURLToPath(new URL("../app/", import.meta.url));
-// Far above any wait of the queue (1.5 s at most): a stuck pump fails the test instead of hanging it.
-const GUARD_MS = 8000;
+// The waits' guard is far above any wait of the queue (1.5 s at most): a stuck pump fails the test.
 
 interface Lists {
   root: string;
@@ -28,15 +27,10 @@ interface Lists {
 }
 
 function tempLists(t: TestContext): Lists {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-queue-"));
-  const before = process.env.KSV_PENDING_CARVES;
-  process.env.KSV_PENDING_CARVES = path.join(root, "lists", "pending-carves.json");
-  useDesktopDataFolder(path.join(root, "data"));
-  t.after(() => {
-    if (before === undefined) delete process.env.KSV_PENDING_CARVES;
-    else process.env.KSV_PENDING_CARVES = before;
-    useDesktopDataFolder("");
-    fs.rmSync(root, { recursive: true, force: true });
+  const root = tempDataFolder(t, {
+    prefix: "ksv-queue-",
+    data: "data",
+    pendingList: "lists/pending-carves.json",
   });
   return {
     root,
@@ -60,30 +54,6 @@ function newQueue(t: TestContext): { queue: UploadQueue; rows: UploadQueueRow[] 
   queue.configure({ onStatus: (row) => rows.push(row), apiBase: "http://127.0.0.1:9", token: "t" });
   t.after(() => queue.shutdown());
   return { queue, rows };
-}
-
-async function within<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const guard = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), GUARD_MS);
-  });
-  try {
-    return await Promise.race([work, guard]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + GUARD_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
-    await sleep(10);
-  }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
@@ -208,14 +178,14 @@ test("pausing during an upload lets that file finish, starts no other, and resum
   const calls: string[] = [];
   const gate = gated();
   queue.schedule({ uploadOne: folderStep(calls, gate.wait) });
-  await until(() => calls.length === 1, "the first upload");
+  await eventually(() => calls.length === 1, "the first upload");
 
   const answer = queue.pause();
   assert.equal(answer.paused, true);
   assert.equal(queue.paused(), true);
   gate.open();
-  await until(() => rows.some((row) => row.dir === dir && row.left === 2), "the first file's row");
-  await sleep(700);
+  await eventually(() => rows.some((row) => row.dir === dir && row.left === 2), "the first file's row");
+  await pause(700);
   assert.equal(calls.length, 1, "no file starts while paused");
   assert.equal(fs.readdirSync(dir).length, 2, "the file in flight finished");
   assert.equal(rows.at(-1)?.paused, true);
@@ -237,10 +207,10 @@ test("a run holds the queue: nothing uploads, even after pause and resume, until
   queue.setRecoveryActive(true);
   assert.equal(queue.beginRun().paused, false, "every run clears the pause");
   queue.schedule();
-  await sleep(700);
+  await pause(700);
   queue.pause();
   queue.resume();
-  await sleep(400);
+  await pause(400);
   assert.deepEqual(calls, []);
 
   queue.setRecoveryActive(false);
@@ -400,7 +370,7 @@ test("a folder discarded while its file uploads is dropped at once", async (t) =
   const calls: string[] = [];
   const gate = gated();
   queue.schedule({ uploadOne: folderStep(calls, gate.wait) });
-  await until(() => calls.length === 1, "the first upload");
+  await eventually(() => calls.length === 1, "the first upload");
   await queue.discard(queue.snapshot().dir || dir);
   gate.open();
   await within(queue.whenStopped(), "the pump after the discard");
@@ -451,7 +421,7 @@ test("discarding the folder a running search writes into leaves its deletion to 
   assert.deepEqual(readPending(), []);
   assert.ok(fs.existsSync(dir), "still being written");
   queue.setRecoveryActive(false);
-  await until(() => !fs.existsSync(dir), "the deletion after the run");
+  await eventually(() => !fs.existsSync(dir), "the deletion after the run");
 });
 
 test("shutdown ends a pump whose folder keeps failing", async (t) => {
@@ -465,10 +435,10 @@ test("shutdown ends a pump whose folder keeps failing", async (t) => {
       return { failed: true, left: 1 };
     },
   });
-  await until(() => calls === 1, "the first try");
+  await eventually(() => calls === 1, "the first try");
   await within(queue.shutdown(), "the shutdown");
   await within(queue.whenStopped(), "whenStopped after shutdown");
-  await sleep(100);
+  await pause(100);
   assert.equal(calls, 1);
 });
 

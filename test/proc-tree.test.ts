@@ -14,7 +14,8 @@ import {
   windowsKillCommand,
 } from "../app/proc-tree.ts";
 import type { RunControl } from "../app/shared/run-records.ts";
-import { isAlive, waitFor } from "./scan/helpers.ts";
+import { waitFor } from "./helpers/wait.ts";
+import { isAlive } from "./scan/helpers.ts";
 
 test("chainStop runs every action chained so far, in order, even past a failing one", () => {
   const control: RunControl = { children: new Set() };

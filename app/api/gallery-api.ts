@@ -1,3 +1,4 @@
+import { stopError } from "../shared/errors.ts";
 import { trimAddress } from "./address.ts";
 import { withHolds } from "./hold.ts";
 import { parseAnswer, serviceError } from "./service-error.ts";
@@ -19,8 +20,13 @@ import type {
 } from "./types.ts";
 import { uploadFile } from "./upload-file.ts";
 
-/** Bounds a stalled upload request; other requests are small and wait on the service alone. */
+/** Bounds a stalled upload request. */
 export const UPLOAD_TIMEOUT_MS = 180_000;
+/** Bounds every other request: an address that accepts and never answers must not hang a run. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+/** Verify entries per request: the service refuses long lists and large bodies. */
+export const VERIFY_BATCH_ENTRIES = 5_000;
+export const VERIFY_BATCH_BYTES = 2 * 1024 * 1024;
 
 // fetch copies a byte-array body on every request (a 4 MiB copy per piece and attempt,
 // left to the collector); a stream over the same bytes is sent as it is.
@@ -33,6 +39,28 @@ function onceStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
   });
 }
 
+/** Cuts a verify list into bodies the service takes, keeping the upload order. */
+export function verifyBatches(files: readonly VerifyEntry[]): VerifyEntry[][] {
+  const batches: VerifyEntry[][] = [];
+  let batch: VerifyEntry[] = [];
+  let bytes = 0;
+  for (const entry of files) {
+    const entryBytes = Buffer.byteLength(JSON.stringify(entry)) + 1;
+    if (
+      batch.length > 0 &&
+      (batch.length >= VERIFY_BATCH_ENTRIES || bytes + entryBytes > VERIFY_BATCH_BYTES)
+    ) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(entry);
+    bytes += entryBytes;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 /** The gallery service client: one per run or request, cheap to make. */
 export class GalleryApi {
   readonly baseUrl: string;
@@ -41,6 +69,13 @@ export class GalleryApi {
   onHold?: (note: string) => void;
   /** Asked before each held retry, before each piece and while hashing. */
   shouldStop?: () => boolean;
+  /** The run's stop: ends an upload request in flight (closing requests are sent after a stop). */
+  stopSignal?: AbortSignal;
+  /** Replaces both time-outs when set. */
+  timeoutMs?: number;
+  /** Told true when a request starts or is held and false when none is left in flight. */
+  onWaiting?: (waiting: boolean) => void;
+  #waiting = 0;
 
   constructor(serviceAddress: string | undefined, token: string) {
     this.baseUrl = trimAddress(serviceAddress);
@@ -59,23 +94,51 @@ export class GalleryApi {
       headers["Content-Type"] = "application/json";
       payload = JSON.stringify(body);
     }
-    const timed = raw || path.startsWith("/api/uploads");
+    const upload = raw || path.startsWith("/api/uploads");
+    const timeout = AbortSignal.timeout(this.timeoutMs ?? (upload ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS));
+    const stop = upload ? this.stopSignal : undefined;
     const init: RequestInit & { duplex?: "half" } = {
       method,
       headers,
       body: payload,
-      signal: timed ? AbortSignal.timeout(UPLOAD_TIMEOUT_MS) : undefined,
+      signal: stop ? AbortSignal.any([timeout, stop]) : timeout,
     };
     if (raw) init.duplex = "half";
-    const response = await fetch(this.baseUrl + path, init);
-    const answer = parseAnswer(await response.text());
-    if (!response.ok) throw serviceError(response.status, answer, response.headers.get("retry-after"));
-    return answer;
+    this.#enter();
+    try {
+      const response = await fetch(this.baseUrl + path, init);
+      const answer = parseAnswer(await response.text());
+      if (!response.ok) throw serviceError(response.status, answer, response.headers.get("retry-after"));
+      return answer;
+    } catch (error) {
+      if (stop?.aborted) throw stopError();
+      throw error;
+    } finally {
+      this.#leave();
+    }
   }
 
-  /** `request`, waiting out the service's "come back later" answers. */
-  uploadRequest(method: string, path: string, body?: unknown, raw = false): Promise<Answer> {
-    return withHolds(() => this.request(method, path, body, raw), this);
+  /** `request`, waiting out the service's "come back later" answers and short outages. */
+  async uploadRequest(method: string, path: string, body?: unknown, raw = false): Promise<Answer> {
+    this.#enter();
+    try {
+      return await withHolds(() => this.request(method, path, body, raw), this);
+    } finally {
+      this.#leave();
+    }
+  }
+
+  #enter(): void {
+    if (this.#waiting++ === 0) this.onWaiting?.(true);
+  }
+
+  #leave(): void {
+    if (--this.#waiting === 0) this.onWaiting?.(false);
+  }
+
+  /** A request is in flight or held: the wait is the service's, bounded by its time-out and the hold limit. */
+  get waiting(): boolean {
+    return this.#waiting > 0;
   }
 
   uploadFile(
@@ -87,11 +150,11 @@ export class GalleryApi {
   }
 
   createSession(input: SessionInput): Promise<SessionAnswer> {
-    return this.request("POST", "/api/sessions", input) as Promise<SessionAnswer>;
+    return this.uploadRequest("POST", "/api/sessions", input) as Promise<SessionAnswer>;
   }
 
   prepareFolder(input: FolderInput): Promise<FolderAnswer> {
-    return this.request("POST", "/api/folders", { ...input, root: true }) as Promise<FolderAnswer>;
+    return this.uploadRequest("POST", "/api/folders", { ...input, root: true }) as Promise<FolderAnswer>;
   }
 
   findFolders(sourceKey: string): Promise<FoldersAnswer> {
@@ -103,15 +166,25 @@ export class GalleryApi {
   }
 
   completeSession(sessionId: string, extra?: RunReport): Promise<Answer> {
-    return this.request("PATCH", `/api/sessions/${sessionId}`, { status: "complete", ...extra });
+    return this.uploadRequest("PATCH", `/api/sessions/${sessionId}`, { status: "complete", ...extra });
   }
 
   knownFiles(sessionId: string): Promise<Answer> {
-    return this.request("GET", `/api/sessions/${sessionId}/known`);
+    return this.uploadRequest("GET", `/api/sessions/${sessionId}/known`);
   }
 
-  verifySession(sessionId: string, files: VerifyEntry[]): Promise<VerifyAnswer> {
-    return this.request("POST", `/api/sessions/${sessionId}/verify`, { files });
+  /** Verified only when every batch is: a long list is sent in several bodies. */
+  async verifySession(sessionId: string, files: VerifyEntry[]): Promise<VerifyAnswer> {
+    let verified = true;
+    let checked = 0;
+    const missing: unknown[] = [];
+    for (const batch of verifyBatches(files)) {
+      const answer = await this.uploadRequest("POST", `/api/sessions/${sessionId}/verify`, { files: batch });
+      if (answer.verified !== true) verified = false;
+      checked += typeof answer.checked === "number" ? answer.checked : batch.length;
+      if (Array.isArray(answer.missing)) missing.push(...answer.missing);
+    }
+    return { verified, checked, missing };
   }
 
   logWipe(body: WipeRecord): Promise<Answer> {

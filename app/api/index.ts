@@ -1,7 +1,14 @@
 // The gallery service client: requests, the resumable upload, device sign-in and pairing,
 // and the content hash the service identifies files by.
 export { describeNetwork } from "./describe-network.ts";
-export { GalleryApi, UPLOAD_TIMEOUT_MS } from "./gallery-api.ts";
+export {
+  GalleryApi,
+  REQUEST_TIMEOUT_MS,
+  UPLOAD_TIMEOUT_MS,
+  VERIFY_BATCH_BYTES,
+  VERIFY_BATCH_ENTRIES,
+  verifyBatches,
+} from "./gallery-api.ts";
 export { hashFile } from "./hash.ts";
 export { HOLD_JITTER_MS, MAX_HELD_RETRIES } from "./hold.ts";
 export type { DeviceCode, DeviceTokenPoll } from "./pairing.ts";

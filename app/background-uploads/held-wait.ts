@@ -1,5 +1,6 @@
 // The pump's pauses between passes: each one can be cut short when the state it waits on
 // changes, so a resume or the end of a run takes effect at once.
+import { sleep } from "../base/poll.ts";
 
 export interface PumpWaits {
   /**
@@ -12,22 +13,16 @@ export interface PumpWaits {
 }
 
 export function createPumpWaits(): PumpWaits {
-  let current: { timer: NodeJS.Timeout; done: () => void } | undefined;
+  let current: AbortController | undefined;
   return {
-    wait(ms, held) {
-      return new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          if (current?.timer === timer) current = undefined;
-          resolve();
-        };
-        const timer = setTimeout(done, ms);
-        if (held) timer.unref();
-        current = { timer, done };
-      });
+    async wait(ms, held) {
+      const waking = new AbortController();
+      current = waking;
+      await sleep(ms, { signal: waking.signal, keepAlive: !held });
+      if (current === waking) current = undefined;
     },
     wake() {
-      current?.done();
+      current?.abort();
     },
   };
 }

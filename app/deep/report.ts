@@ -56,9 +56,9 @@ export function watchReport(reportPath: string): { poll(): Promise<CompleteFile[
   let pending = "";
   return {
     async poll() {
-      const chunk = await tail.read();
+      const chunk = await tail.readText();
       if (chunk.length === 0) return [];
-      const { files, rest } = parseReport(pending + chunk.toString("utf8"), firstFolder);
+      const { files, rest } = parseReport(pending + chunk, firstFolder);
       // Bound the carry-over: a report never has an entry this long.
       pending = rest.slice(-64 * 1024);
       return files;

@@ -2,6 +2,7 @@
 // progress events, follows its report for complete files and its log for read damage,
 // watches the stop control and the free space, and works out how it ended.
 import fs from "node:fs/promises";
+import { createPoll } from "../base/poll.ts";
 import { tailFile } from "../base/tail.ts";
 import { writeLog } from "../log/index.ts";
 import { chainStop, trackChild, untrackChild } from "../proc-tree.ts";
@@ -102,7 +103,7 @@ export async function driveSearch(
     await launched.poll?.();
     const completed = await report.poll();
     deliver(completed);
-    const logChunk = (await logTail.read()).toString("utf8");
+    const logChunk = await logTail.readText();
     if (logChunk) {
       logText += logChunk;
       if (!damaged && parseLog(logText).readErrors > 0) {
@@ -140,20 +141,19 @@ export async function driveSearch(
     }
   };
 
-  let looking = Promise.resolve();
-  const timer = setInterval(() => {
-    looking = looking
-      .then(() => look(false))
-      .catch((error) => writeLog("warn", `carve look failed: ${error}`));
-  }, TICK_MS);
+  const looks = createPoll({
+    everyMs: TICK_MS,
+    tick: () => look(false),
+    onError: (error) => writeLog("warn", `carve look failed: ${error}`),
+    keepAlive: true,
+  });
   const exit = await launched.ended;
   exited = true;
-  clearInterval(timer);
-  await looking;
+  await looks.stop();
   untrackChild(control, launched.pid);
 
   await look(false);
-  logText += (await logTail.read()).toString("utf8");
+  logText += await logTail.readRest();
   const log = parseLog(logText);
   damaged ||= log.readErrors > 0;
   const totals = tracker.totals();

@@ -17,5 +17,6 @@ export { UNCONFIRMED_MESSAGE } from "./deep/session-end.ts";
 export { clusterBytes, MAX_VAULT_FILES, measureVault, type Vault } from "./deep/vault.ts";
 export { uploadNextLeftover } from "./leftovers/next-leftover.ts";
 export { type PriorSummary, type RetryOptions, retryUploads } from "./leftovers/retry.ts";
+export { failedAfterQueue } from "./leftovers/settled.ts";
 export * from "./quick/index.ts";
 export * from "./records/index.ts";

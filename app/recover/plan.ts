@@ -4,6 +4,14 @@ import type { CarveSpace } from "../deep/index.ts";
 
 /** Shown when the card's folders cannot be listed: the search is then all there is. */
 export const UNREADABLE_NOTICE = "The card's folders could not be read, so the whole card was scanned.";
+/** Shown when no folder was given at all: nothing was tried, so nothing failed to read. */
+export const NO_FOLDER_NOTICE =
+  "No folder was given for this image, so only the search for deleted files ran.";
+
+/** Why the search is all there is. */
+export function searchOnlyNotice(folderGiven: boolean): string {
+  return folderGiven ? UNREADABLE_NOTICE : NO_FOLDER_NOTICE;
+}
 
 export interface RecoveryPlan {
   /** Copy the files the card's filesystem still lists. */
@@ -19,12 +27,17 @@ export interface RecoveryPlan {
  * An unreadable card has no copy stage and is searched whole; so is one whose whole card
  * was asked for. Otherwise only the unused space is searched: the copy stage has the rest.
  */
-export function planRecovery(readable: boolean, wholeCard: boolean, quickOnly: boolean): RecoveryPlan {
+export function planRecovery(
+  readable: boolean,
+  wholeCard: boolean,
+  quickOnly: boolean,
+  folderGiven = true,
+): RecoveryPlan {
   return {
     copy: readable,
     carve: !quickOnly,
     space: readable && !wholeCard ? "freespace" : "wholespace",
-    notice: readable ? "" : UNREADABLE_NOTICE,
+    notice: readable ? "" : searchOnlyNotice(folderGiven),
   };
 }
 

@@ -1,15 +1,9 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { readJsonObject, writeJsonFile } from "../../app/base/json-file.ts";
-
-function tempDir(t: test.TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-json-"));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { tempDir } from "../helpers/temp-dir.ts";
 
 test("a state file reads as ok, missing, corrupt or unreadable, and only a good object counts", (t) => {
   const dir = tempDir(t);

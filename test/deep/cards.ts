@@ -30,4 +30,4 @@ export function carvedFiles(dir: string): string[] {
   return out.sort();
 }
 
-export const isRoot = process.getuid?.() === 0;
+export { isRoot } from "../helpers/as-nobody.ts";

@@ -12,6 +12,7 @@ import { completeFiles } from "../../app/deep/index.ts";
 import { NEEDS_RIGHTS } from "../../app/shared/deep-device.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
+import { runAsNobody, runCommandAsNobody } from "../helpers/as-nobody.ts";
 import { card, carvedFiles, isRoot, sha256File, tempDir } from "./cards.ts";
 
 const NOBODY = 65534;
@@ -36,29 +37,16 @@ after(() => fs.rmSync(work, { recursive: true, force: true }));
 
 test("a device only the administrator may read needs elevation", {
   skip: !isRoot && "needs root to switch users",
-}, () => {
+}, async () => {
   fs.chmodSync(manifest.image, 0o600);
   const home = tempDir("carve-nobody-");
   fs.chmodSync(home, 0o777);
   const fixture = fileURLToPath(new URL("../fixtures/photorec/carve-as-user.ts", import.meta.url));
-  const output = execFileSync(
-    "setpriv",
-    [
-      "--reuid=nobody",
-      "--regid=nogroup",
-      "--clear-groups",
-      process.execPath,
-      "--import",
-      "tsx",
-      fixture,
-      manifest.image,
-      path.join(home, "out"),
-      path.join(home, "data"),
-    ],
+  const { stdout: output } = await runAsNobody(
+    [fixture, manifest.image, path.join(home, "out"), path.join(home, "data")],
     {
       cwd: path.resolve(fileURLToPath(new URL("../..", import.meta.url))),
       env: { ...process.env, HOME: home, TMPDIR: home },
-      encoding: "utf8",
       timeout: 60_000,
     },
   );
@@ -111,16 +99,14 @@ test("the runner writes only into a folder it made, and runs only the program it
   const home = tempDir("runner-links-");
   fs.chmodSync(home, 0o755);
   fs.chownSync(home, NOBODY, NOBODY);
-  const asNobody = (...command: string[]) =>
-    execFileSync("setpriv", ["--reuid=nobody", "--regid=nogroup", "--clear-groups", ...command]);
   const scratch = path.join(home, "scratch");
-  asNobody("mkdir", scratch);
+  runCommandAsNobody("mkdir", scratch);
   const vault = tempDir("runner-root-");
   fs.chmodSync(vault, 0o700);
   const secret = path.join(vault, "secret");
   fs.writeFileSync(secret, "root only\n", { mode: 0o600 });
   for (const name of ["screen.out", "granted", "status", "keys", "photorec.log", "stop"])
-    asNobody("ln", "-s", secret, path.join(scratch, name));
+    runCommandAsNobody("ln", "-s", secret, path.join(scratch, name));
   const marker = path.join(vault, "ran");
   const program = path.join(home, "photorec");
   fs.writeFileSync(program, `#!/bin/sh\necho searching\ntouch ${marker}\n`, { mode: 0o755 });
@@ -149,7 +135,7 @@ test("the runner writes only into a folder it made, and runs only the program it
   };
   try {
     // A link planted where the runner's folder goes is refused before anything runs.
-    asNobody("ln", "-s", vault, path.join(home, "work-planted"));
+    runCommandAsNobody("ln", "-s", vault, path.join(home, "work-planted"));
     assert.equal(runRunner(path.join(home, "work-planted"), digest), 90);
     // A program changed after its digest was taken is never run.
     assert.equal(runRunner(path.join(home, "work-changed"), "0".repeat(64)), 93);

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { MAX_LOG_BYTES, TAIL_BYTES } from "../../app/log/file.ts";
 import { logFile, readLogTail, writeLog } from "../../app/log/index.ts";
-import { tempDataFolder } from "./helpers.ts";
+import { tempDataFolder } from "../helpers/temp-dir.ts";
 
 function lines(file: string): string[] {
   return fs.readFileSync(file, "utf8").split("\n").slice(0, -1);

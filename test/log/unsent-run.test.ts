@@ -10,7 +10,7 @@ import {
   type UnsentRun,
   writeUnsentRun,
 } from "../../app/log/index.ts";
-import { tempDataFolder } from "./helpers.ts";
+import { tempDataFolder } from "../helpers/temp-dir.ts";
 
 const first: UnsentRun = { sessionId: "s1", summary: { uploaded: 3, counts: null }, log: "a\nb\n" };
 const second: UnsentRun = { sessionId: "s2", summary: { uploaded: 0 }, log: "" };

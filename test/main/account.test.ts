@@ -7,7 +7,8 @@ import { after, before, describe, test } from "node:test";
 import { GalleryApi } from "../../app/api/index.ts";
 import { NOTIFICATION_NAMES } from "../../app/main/bridge/index.ts";
 import { startService, type TestService } from "../helpers/service.ts";
-import { eventually, openApp, type TestApp } from "./harness.ts";
+import { eventually } from "../helpers/wait.ts";
+import { openApp, type TestApp } from "./harness.ts";
 
 type Answer = { ok: boolean; message?: string; user?: { name: string; email: string } };
 type State = { user?: { name: string; email: string }; apiBase: string; devTools: boolean; platform: string };

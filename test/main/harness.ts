@@ -67,18 +67,3 @@ export async function openApp(env: NodeJS.ProcessEnv): Promise<TestApp> {
     },
   };
 }
-
-/** Polls until the check passes; fails the test instead of hanging it. */
-export async function eventually<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 8_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -4,10 +4,10 @@ import path from "node:path";
 import { type TestContext, test } from "node:test";
 import { whenStopped } from "../../app/background-uploads/index.ts";
 import { recoverAll } from "../../app/recover/all/recover-all.ts";
-import { planRecovery, UNREADABLE_NOTICE } from "../../app/recover/plan.ts";
+import { NO_FOLDER_NOTICE, planRecovery, UNREADABLE_NOTICE } from "../../app/recover/plan.ts";
 import { CHOOSE_CARD } from "../../app/shared/deep-device.ts";
 import { searchingNotice } from "../../app/shared/finish.ts";
-import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
+import type { ProgressEvent, RunControl, RunSummary } from "../../app/shared/run-records.ts";
 import { cardWithMount, privateHome, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
 privateHome("kestrova-all-home-");
@@ -42,6 +42,29 @@ test("the plan copies only a readable card and searches it whole when asked or u
     notice: UNREADABLE_NOTICE,
   });
   assert.equal(planRecovery(true, false, true).carve, false);
+  assert.equal(planRecovery(false, false, false, false).notice, NO_FOLDER_NOTICE, "no folder was given");
+});
+
+test("an image given without a folder says only the search ran, and a rerun of it is verified", async (t) => {
+  const { apiBase, token } = await account(t);
+  const card = await cardWithMount(tempDir(t));
+  const runs: RunSummary[] = [];
+  const notices = new Set<string>();
+  const onProgress = (event: ProgressEvent) => {
+    if (event.notice) notices.add(event.notice);
+  };
+  for (let i = 0; i < 2; i++) {
+    runs.push(await recoverAll({ device: card.image, apiBase, token, onProgress }));
+    await whenStopped();
+  }
+  const [first, second] = runs as [RunSummary, RunSummary];
+  assert.equal(first.deletedRecovered, card.files.length);
+  assert.equal(first.verified, true);
+  assert.equal(second.deletedRecovered, 0);
+  assert.equal(second.carvedDuplicates, card.files.length);
+  assert.equal(second.verified, true, "skipped duplicates are verified too");
+  assert.ok(notices.has(NO_FOLDER_NOTICE), [...notices].join(" | "));
+  assert.ok(!notices.has(UNREADABLE_NOTICE));
 });
 
 test("a card whose folders cannot be read is only searched, over the whole card", async (t) => {

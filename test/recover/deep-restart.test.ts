@@ -6,6 +6,7 @@ import { test } from "node:test";
 import { completeFiles } from "../../app/deep/index.ts";
 import { isFinal, loadLedger } from "../../app/deep/ledger.ts";
 import { readPending } from "../../app/pending-carves.ts";
+import { waitFor } from "../helpers/wait.ts";
 import { cardWithMount, drainInChild, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
 /** Well above a search of this card: a run that never reports fails the test instead of hanging it. */
@@ -63,9 +64,7 @@ test("an application killed during a deep run loses and repeats nothing after it
     for (const pid of searchPids) if (alive(pid)) process.kill(pid, "SIGKILL");
   });
   // PhotoRec runs in a process group of its own; its watchdog ends it once the application is gone.
-  const until = Date.now() + WATCHDOG_GUARD_MS;
-  while (searchPids.some(alive) && Date.now() < until)
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  await waitFor(() => !searchPids.some(alive), WATCHDOG_GUARD_MS);
   assert.deepEqual(searchPids.filter(alive), [], "the search ended with the application");
 
   const [record] = readPendingIn(home);

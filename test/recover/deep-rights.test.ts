@@ -1,16 +1,13 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { promisify } from "node:util";
 import { NEEDS_RIGHTS } from "../../app/shared/deep-device.ts";
 import { makeCardImage } from "../../scripts/make-card-image.ts";
+import { isRoot, runAsNobody } from "../helpers/as-nobody.ts";
 import { privateHome, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
 privateHome("kestrova-deep-rights-home-");
-const run = promisify(execFile);
-const isRoot = process.getuid?.() === 0;
 
 // Root reads every device, so the search runs as an unprivileged user on an image only root
 // may read. No administrator prompt exists here: an elevated attempt fails at the prompt.
@@ -35,24 +32,10 @@ test("on Linux a search refused for rights is elevated only when allowed", { ski
     out.messages = events.map((e) => e.message).filter(Boolean);
     process.stdout.write(JSON.stringify(out));
   `;
-  const { stdout } = await run(
-    "setpriv",
-    [
-      "--reuid=nobody",
-      "--regid=nogroup",
-      "--clear-groups",
-      process.execPath,
-      "--import",
-      "tsx",
-      "--input-type=module",
-      "-e",
-      script,
-    ],
-    {
-      env: { ...process.env, HOME: home, KSV_PENDING_CARVES: path.join(home, "pending.json") },
-      timeout: 30_000,
-    },
-  );
+  const { stdout } = await runAsNobody(["--input-type=module", "-e", script], {
+    env: { ...process.env, HOME: home, KSV_PENDING_CARVES: path.join(home, "pending.json") },
+    timeout: 30_000,
+  });
   const out = JSON.parse(stdout);
   assert.deepEqual(
     out.plain,

@@ -5,11 +5,9 @@
 import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, type TestContext } from "node:test";
 import { promisify } from "node:util";
-import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { type CardImageOptions, type CardManifest, makeCardImage } from "../../scripts/make-card-image.ts";
 import {
   type StartServiceOptions,
@@ -17,23 +15,15 @@ import {
   type TestAccount,
   type TestService,
 } from "../helpers/service.ts";
+import { tempDataFolder, tempDir } from "../helpers/temp-dir.ts";
 
-/** Points the data folder and the pending list of this test process at a temp folder. */
 const run = promisify(execFile);
 
-export function privateHome(prefix: string): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  useDesktopDataFolder(home);
-  process.env.KSV_PENDING_CARVES = path.join(home, "pending-carves.json");
-  process.env.HOME = home;
-  after(() => fs.rmSync(home, { recursive: true, force: true }));
-  return home;
-}
+export { tempDir };
 
-export function tempDir(t: TestContext, prefix = "kestrova-deep-"): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
+/** Points the data folder, the pending list and HOME of this test file at a temp folder. */
+export function privateHome(prefix: string): string {
+  return tempDataFolder({ after }, { prefix, pendingList: "pending-carves.json", home: true });
 }
 
 export async function serviceWithAccount(

@@ -4,6 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import type { CarvedUploadResult } from "../../app/recover/carved/upload-carved.ts";
 import { createUploadWatch, type WatchStatus } from "../../app/recover/upload-watch/index.ts";
+import { within } from "../helpers/wait.ts";
 import { carveFolder, jpegBytes, tempDir } from "./deep-setup.ts";
 
 test("the watch offers complete files once, in order, retries a failure and then gives it up", async (t) => {
@@ -98,4 +99,25 @@ test("a paused watch offers nothing and a discarded one stops for good", async (
   await stopped.finish();
   await stopped.release();
   assert.equal(once.length, 1);
+});
+
+test("the run's stop cuts short the wait for a failed file's next try", async (t) => {
+  const dir = tempDir(t);
+  carveFolder(dir, { "f0000100.jpg": jpegBytes(1) });
+  const stop = new AbortController();
+  const offered: string[] = [];
+  const watch = createUploadWatch({
+    outDir: dir,
+    signal: stop.signal,
+    retryDelaysMs: [60_000],
+    upload: async (file) => {
+      offered.push(path.basename(file));
+      // Stopped once the first try has failed: the minute-long wait must not be waited out.
+      setImmediate(() => stop.abort());
+      return false;
+    },
+  });
+  await within(watch.finish(), "finish to end on the stop");
+  await watch.release();
+  assert.deepEqual(offered, ["f0000100.jpg"]);
 });

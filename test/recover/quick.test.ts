@@ -3,20 +3,27 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { GalleryApi } from "../../app/api/index.ts";
 import { whenStopped } from "../../app/background-uploads/index.ts";
-import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
+import { readLogTail } from "../../app/log/index.ts";
 import { recoverQuick } from "../../app/recover/quick/recover-quick.ts";
+import { uploadFound } from "../../app/recover/quick/upload-found.ts";
+import { uploadOne } from "../../app/recover/quick/upload-one.ts";
+import { createSummary } from "../../app/recover/records/index.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
+import type { Fault } from "../../service/faults.ts";
+import { fixtureServer, send } from "../api/fixture-server.ts";
 import { startService, type TestAccount, type TestService } from "../helpers/service.ts";
+import { tempDataFolder } from "../helpers/temp-dir.ts";
 
 const run = promisify(execFile);
-const home = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-quick-home-"));
-useDesktopDataFolder(home);
-process.env.KSV_PENDING_CARVES = path.join(home, "pending-carves.json");
+const home = tempDataFolder(
+  { after },
+  { prefix: "kestrova-quick-home-", pendingList: "pending-carves.json" },
+);
 
 async function jpeg(file: string, seed: number): Promise<void> {
   const pixels = Buffer.alloc(32 * 32 * 3, seed);
@@ -83,7 +90,8 @@ test("a quick run saves new files once, skips what the account holds and keeps w
   assert.equal(summary.excluded, 1);
   assert.deepEqual(
     summary.localFiles.map((f) => f.relativePath),
-    ["setup.exe"],
+    ["setup.exe", "fake.jpg"],
+    "a file refused by type is kept and named with the walk's local files",
   );
   assert.equal(summary.verified, true);
   assert.equal(summary.savedCounts.photo, 2);
@@ -117,6 +125,41 @@ test("a full account keeps files on this computer and counts them held back", as
   assert.equal(summary.keptLocal, 6);
   assert.equal(summary.heldBack, 5);
   assert.deepEqual(summary.failedFiles, []);
+});
+
+test("a walk cut off at its file limit says so and is not verified", async (t) => {
+  const { service, account } = await serviceWithAccount(t);
+  const root = await cardTree();
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const summary = await quick(service, account, root, { maxFiles: 2 });
+  assert.equal(summary.found, 2);
+  assert.equal(summary.uploaded + summary.keptLocal, 2);
+  assert.equal(summary.verified, false);
+  assert.ok(
+    summary.errors.includes("Only the first 2 files were saved; run again to save the rest."),
+    summary.errors.join("; "),
+  );
+});
+
+test("a 413 that is not about room fails the file with the service's message", async (t) => {
+  const gallery = await fixtureServer(t, (_request, response) =>
+    send(
+      response,
+      413,
+      JSON.stringify({ error: "This file is too large for the gallery.", code: "TOO_LARGE" }),
+    ),
+  );
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-quick-large-"));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const file = path.join(root, "big.jpg");
+  await jpeg(file, 9);
+  const summary = createSummary({});
+  const outcome = await uploadOne(new GalleryApi(gallery.url, "t"), file, "big.jpg", "s1", "", summary, []);
+  assert.equal(outcome.ok, false);
+  assert.equal(outcome.held, false);
+  assert.equal(summary.keptLocal, 0);
+  assert.equal(summary.heldBack, 0);
+  assert.equal(summary.lastFailure?.message, "This file is too large for the gallery.");
 });
 
 test("bad roots raise the run's own messages", async (t) => {
@@ -153,20 +196,56 @@ test("a stop during the copy loop ends at the current file and skips the verify"
   assert.ok(control.snapshot?.().stopped);
 });
 
-test("a copy that stalls past the watch limit ends after the current file and still verifies", async (t) => {
-  const { service, account } = await serviceWithAccount(t);
-  const root = await cardTree();
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+test("only a read that makes no progress stalls the copy; what it leaves is failed and named", async (t) => {
   process.env.KSV_COPY_WATCH_MS = "150";
   t.after(() => {
     delete process.env.KSV_COPY_WATCH_MS;
   });
-  service.inject({ delayMs: 600 });
-  const summary = await quick(service, account, root);
-  assert.equal(summary.copyStalled, true);
-  assert.equal(summary.stopped, false);
-  assert.ok(summary.copied >= 1 && summary.copied < 6, String(summary.copied));
-  assert.equal(summary.verified, true);
+  const folder = async (): Promise<string[]> => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-quick-watch-"));
+    t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+    await jpeg(path.join(root, "a.jpg"), 11);
+    await jpeg(path.join(root, "b.jpg"), 12);
+    // Several pieces of 64 KiB, each answered late.
+    const video = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from("ftypisom"),
+      Buffer.alloc(300_000, 5),
+    ]);
+    fs.writeFileSync(path.join(root, "c.mp4"), video);
+    return ["a.jpg", "b.jpg", "c.mp4"].map((name) => path.join(root, name));
+  };
+  const cases: Array<{ name: string; fault?: Fault; fifo?: boolean }> = [
+    { name: "delayed answers with pieces flowing", fault: { delayMs: 250 } },
+    { name: "a hold, then success", fault: { holdUploads: { count: 2, status: 503, retryAfter: 1 } } },
+    { name: "a FIFO named x.jpg first in order", fifo: true },
+  ];
+  for (const item of cases) {
+    const { service, account } = await serviceWithAccount(t, { chunkSize: 65_536 });
+    const files = await folder();
+    if (item.fifo) {
+      const fifo = path.join(path.dirname(files[0] as string), "x.jpg");
+      await run("mkfifo", [fifo]);
+      files.unshift(fifo);
+    }
+    if (item.fault) service.inject(item.fault);
+    const summary = await uploadFound({ files, apiBase: service.url, token: account.token, label: "Watch" });
+    if (item.fifo) {
+      // Never read, so it cannot hold the copy: it fails at once and the rest are saved.
+      assert.equal(summary.copyStalled, false, item.name);
+      assert.equal(summary.uploaded, 3, item.name);
+      assert.deepEqual(
+        summary.failedFiles.map((file) => file.relativePath),
+        ["x.jpg"],
+      );
+      assert.ok(!readLogTail().includes("continuing to the search"));
+    } else {
+      assert.equal(summary.copyStalled, false, item.name);
+      assert.equal(summary.uploaded, 3, item.name);
+      assert.equal(summary.failed, 0, `${item.name}: ${summary.errors.join("; ")}`);
+      assert.equal(summary.verified, true, item.name);
+    }
+  }
 });
 
 test("the quick command prints the summary and exits 0; a second run sends nothing", async (t) => {

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { type TestContext, test } from "node:test";
+import { test } from "node:test";
 import sharp from "sharp";
 import { GalleryApi } from "../../app/api/index.ts";
 import { readUnsentRun, writeLog } from "../../app/log/index.ts";
@@ -19,13 +18,7 @@ import { CHOOSE_CARD, SEARCH_FAILED } from "../../app/shared/deep-device.ts";
 import { appError } from "../../app/shared/errors.ts";
 import { DECLINED_NOTE } from "../../app/shared/windows-prompt.ts";
 import { startService } from "../helpers/service.ts";
-import { tempDataFolder } from "../log/helpers.ts";
-
-function tempDir(t: TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-previews-"));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { tempDataFolder, tempDir } from "../helpers/temp-dir.ts";
 
 test("a report that cannot be sent is kept, the next one sent clears it", async (t) => {
   tempDataFolder(t);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
 import { logFile } from "../../app/log/index.ts";
@@ -19,7 +18,7 @@ import {
   rememberSnapshot,
   uploadFields,
 } from "../../app/recover/records/index.ts";
-import { tempDataFolder } from "../log/helpers.ts";
+import { tempDataFolder, tempDir } from "../helpers/temp-dir.ts";
 
 function logText(): string {
   try {
@@ -30,9 +29,7 @@ function logText(): string {
 }
 
 function tempFile(t: TestContext, name: string, bytes: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-records-"));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const file = path.join(dir, name);
+  const file = path.join(tempDir(t, "ksv-records-"), name);
   fs.writeFileSync(file, bytes);
   return file;
 }

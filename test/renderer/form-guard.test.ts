@@ -6,7 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { startService } from "../helpers/service.ts";
-import { eventually, openPage, pageHealth } from "./harness.ts";
+import { eventually } from "../helpers/wait.ts";
+import { openPage, pageHealth } from "./harness.ts";
 
 const LIMIT = { timeout: 60_000 };
 const BROKEN = "the page module broke at load";

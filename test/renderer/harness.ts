@@ -79,23 +79,6 @@ export async function openPage(t: TestContext, options: OpenPageOptions): Promis
   };
 }
 
-type Truthy<T> = Exclude<T, false | null | undefined | "" | 0>;
-
-/** Polls until the check passes; fails the test instead of hanging it. */
-export async function eventually<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 8_000,
-): Promise<Truthy<T>> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as Truthy<T>;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** Whether an element of the page is shown: present, not hidden, and laid out. */
 export async function visible(frame: Frame, selector: string): Promise<boolean> {
   return frame.isVisible(selector);

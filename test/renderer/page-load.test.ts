@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { SHARED_PAGE_MODULES } from "../../app/shared/page-modules.ts";
 import { startService } from "../helpers/service.ts";
-import { eventually, openPage, pageHealth, text, visible } from "./harness.ts";
+import { eventually } from "../helpers/wait.ts";
+import { openPage, pageHealth, text, visible } from "./harness.ts";
 
 const LIMIT = { timeout: 60_000 };
 const GLOBALS = SHARED_PAGE_MODULES.map((entry) => entry.global);

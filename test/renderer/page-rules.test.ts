@@ -1,7 +1,6 @@
 // The page's pure rules, run without a browser.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import vm from "node:vm";
@@ -16,6 +15,7 @@ import { checkSignIn } from "../../app/renderer/sign-in/check.ts";
 import { signedInLabel } from "../../app/renderer/sign-in/label.ts";
 import { SHARED_PAGE_MODULES } from "../../app/shared/page-modules.ts";
 import * as uploadQueue from "../../app/shared/upload-queue/index.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 const globals = globalThis as Record<string, unknown>;
 
@@ -254,8 +254,7 @@ test("sizes read as people read them", () => {
 
 describe("page build", () => {
   test("each shared module found in app/shared defines its page global; the others fall back", async (t) => {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-build-"));
-    t.after(() => fs.rmSync(outDir, { recursive: true, force: true }));
+    const outDir = tempDir(t, "ksv-build-");
     const built = await buildPage({ outDir });
     assert.deepEqual(
       [...built.modules, ...built.missing].sort(),

@@ -5,7 +5,8 @@ import type { AddressInfo } from "node:net";
 import { test } from "node:test";
 import type { Frame } from "playwright-core";
 import { startService } from "../helpers/service.ts";
-import { eventually, openPage, text, visible } from "./harness.ts";
+import { eventually } from "../helpers/wait.ts";
+import { openPage, text, visible } from "./harness.ts";
 
 const LIMIT = { timeout: 90_000 };
 

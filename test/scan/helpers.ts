@@ -14,12 +14,3 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
-
-export async function waitFor(check: () => boolean, ms = 5000): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return check();
-}

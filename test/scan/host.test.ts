@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { killProcessTree } from "../../app/proc-tree.ts";
 import { type FileRecord, type ScanOptions, scanInChild } from "../../app/scan-host.ts";
 import type { RunControl } from "../../app/shared/run-records.ts";
-import { isAlive, waitFor } from "./helpers.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
+import { waitFor } from "../helpers/wait.ts";
+import { isAlive } from "./helpers.ts";
 
 const SCRIPTED = fileURLToPath(new URL("../fixtures/scan/scripted-child.mjs", import.meta.url));
 
@@ -18,9 +19,7 @@ function scripted(t: { after(fn: () => unknown): void }, scenario: string, optio
 }
 
 function tempMarker(t: { after(fn: () => unknown): void }): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "ksv-host-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return path.join(dir, "marker");
+  return path.join(tempDir(t, "ksv-host-"), "marker");
 }
 
 test("a child that exits after two batches yields a stopped result with those files", async (t) => {

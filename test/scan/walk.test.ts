@@ -2,13 +2,14 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { WalkResult } from "../../app/scan/protocol.ts";
 import { scanInChild } from "../../app/scan-host.ts";
 import { walkRecoveryFiles } from "../../app/scan-walk.ts";
+import { runAsNobody } from "../helpers/as-nobody.ts";
+import { type Cleanup, tempDir } from "../helpers/temp-dir.ts";
 
 const AS_USER = fileURLToPath(new URL("../fixtures/scan/walk-as-user.mts", import.meta.url));
 const DEEP_LEVELS = 60;
@@ -18,10 +19,10 @@ const walks: [string, (root: string, look?: string) => Promise<WalkResult>][] = 
   ["in-process", (root, look) => walkRecoveryFiles(root, { look })],
 ];
 
-function tempDir(t: { after(fn: () => unknown): void }): string {
-  const dir = fs.mkdtempSync(path.join(tmpdir(), "ksv-walk-"));
+/** Open to all: part of the walks run as nobody. */
+function walkDir(t: Cleanup): string {
+  const dir = tempDir(t, "ksv-walk-");
   fs.chmodSync(dir, 0o755);
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
@@ -35,7 +36,7 @@ function put(root: string, relative: string | Buffer, bytes = "x"): void {
 
 /** A card with something of every sort on it. */
 function makeCard(t: { after(fn: () => unknown): void }): { root: string; deep: string } {
-  const base = tempDir(t);
+  const base = walkDir(t);
   const root = path.join(base, "card");
   for (const name of ["photo.jpg", "clip.mp4", "song.mp3", "notes.pdf", "readme.txt", "data.xyz"])
     put(root, name);
@@ -130,7 +131,7 @@ test("the gallery-file limit ends both walks without marking them stopped", asyn
 });
 
 test("a root that is missing or a file fails with a clear message", async (t) => {
-  const base = tempDir(t);
+  const base = walkDir(t);
   put(base, "file.jpg");
   const cases = [
     { root: path.join(base, "gone"), message: /could not be found/ },
@@ -143,7 +144,7 @@ test("a root that is missing or a file fails with a clear message", async (t) =>
 
 // Root reads every folder, so permissions are checked by walking as an unprivileged user.
 test("unreadable folders are counted, an unreadable root fails", async (t) => {
-  const base = tempDir(t);
+  const base = walkDir(t);
   const open = path.join(base, "open");
   put(open, "ok.jpg");
   put(open, "locked/secret.jpg");
@@ -153,22 +154,10 @@ test("unreadable folders are counted, an unreadable root fails", async (t) => {
   const closed = path.join(base, "closed");
   put(closed, "x.jpg");
   fs.chmodSync(closed, 0);
-  const tsx = import.meta.resolve("tsx");
-  const text = execFileSync(
-    "setpriv",
-    [
-      "--reuid=nobody",
-      "--regid=nogroup",
-      "--clear-groups",
-      process.execPath,
-      "--import",
-      tsx,
-      AS_USER,
-      open,
-      closed,
-    ],
-    { encoding: "utf8", timeout: 30_000, env: { ...process.env, HOME: base } },
-  );
+  const { stdout: text } = await runAsNobody([AS_USER, open, closed], {
+    timeout: 30_000,
+    env: { ...process.env, HOME: base },
+  });
   const out = JSON.parse(text);
   for (const side of ["child", "inProcess"]) {
     assert.deepEqual(out[open][side], { vault: [path.join(open, "ok.jpg")], unreadable: 2 }, side);

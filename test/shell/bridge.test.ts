@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Frame } from "playwright-core";
+import { eventually } from "../helpers/wait.ts";
 import type { Opened } from "./harness.ts";
-import { eventually, galleryServer, openShell } from "./harness.ts";
+import { galleryServer, openShell } from "./harness.ts";
 
 // The page's policy, widened only so the test can put foreign and inner frames inside the page.
 const TEST_CSP = (gallery: string) =>

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Frame } from "playwright-core";
+import { tempDir } from "../helpers/temp-dir.ts";
+import { eventually } from "../helpers/wait.ts";
 import type { Opened } from "./harness.ts";
-import { eventually, galleryServer, openShell } from "./harness.ts";
+import { galleryServer, openShell } from "./harness.ts";
 
 type Seen = Window & { seen: { keys: string[] } };
 
@@ -158,8 +158,7 @@ describe("window guards, menu and drawn dialogs", () => {
       "a folder chooser takes a typed folder and refuses one that does not exist",
       { timeout: 10_000 },
       async () => {
-        const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-pick-"));
-        t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+        const folder = tempDir(t, "ksv-pick-");
         const chosen = dialogs.chooseFolder({ title: "Choose a folder" });
         await page.fill("#ksv-dialog input", path.join(folder, "missing"));
         await page.keyboard.press("Enter");

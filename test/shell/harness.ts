@@ -84,18 +84,3 @@ export async function openShell(serviceAddress: string, extra: Partial<ShellOpti
     },
   };
 }
-
-/** Polls until the check passes; fails the test instead of hanging it. */
-export async function eventually<T>(
-  check: () => T,
-  what: string,
-  timeoutMs = 5_000,
-): Promise<NonNullable<Awaited<T>>> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<Awaited<T>>;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -8,8 +8,9 @@ import { after, before, describe, test } from "node:test";
 import { dialogCommand } from "../../app/shell/dialogs/index.ts";
 import { runDialog } from "../../app/shell/dialogs/run.ts";
 import { onPath } from "../../app/shell/system/on-path.ts";
+import { eventually } from "../helpers/wait.ts";
 import type { Opened } from "./harness.ts";
-import { eventually, galleryServer, openShell } from "./harness.ts";
+import { galleryServer, openShell } from "./harness.ts";
 
 // Xvfb names its display on this descriptor once it is ready to take clients.
 const DISPLAY_FD = 3;

@@ -5,8 +5,9 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { WindowSnapshot } from "../../app/shell/index.ts";
 import { shotAndQuit } from "../../app/shell/index.ts";
+import { eventually } from "../helpers/wait.ts";
 import type { Opened } from "./harness.ts";
-import { eventually, galleryServer, openShell } from "./harness.ts";
+import { galleryServer, openShell } from "./harness.ts";
 
 function pngSize(file: string): { width: number; height: number } {
   const data = fs.readFileSync(file);

@@ -1,5 +1,6 @@
 import os from "node:os";
 import { type DeviceCode, pollDeviceToken, requestDeviceCode } from "../../api/index.ts";
+import { createPoll } from "../../base/poll.ts";
 import { writeLog } from "../../log/index.ts";
 import { deviceName } from "../../shared/brand.ts";
 import { errorMessage } from "../../shared/errors.ts";
@@ -41,23 +42,24 @@ export async function startPairing(context: AppContext): Promise<DeviceCode> {
   }
   context.pairing?.stop();
   let stopped = false;
-  let polling = false;
-  const timer = setInterval(() => void tick(), pollSeconds(code.interval) * 1000);
-  // The window keeps the process alive; a pairing alone must not.
-  timer.unref();
+  // A slow service never gets a second poll of the same code while the first waits. The
+  // window keeps the process alive; a pairing alone does not.
+  const polls = createPoll({
+    everyMs: pollSeconds(code.interval) * 1000,
+    tick,
+    onError: (error) => writeLog("warn", `pairing poll failed: ${errorMessage(error)}`),
+  });
   const pairing = {
     stop() {
       stopped = true;
-      clearInterval(timer);
+      void polls.stop();
       if (context.pairing === pairing) context.pairing = undefined;
     },
   };
   context.pairing = pairing;
 
   async function tick(): Promise<void> {
-    // A slow service must not get a second poll of the same code while the first waits.
-    if (polling || stopped) return;
-    polling = true;
+    if (stopped) return;
     try {
       const answer = await pollDeviceToken(address, code.deviceCode, await previousToken(storedSession));
       if (stopped) return;
@@ -74,8 +76,6 @@ export async function startPairing(context: AppContext): Promise<DeviceCode> {
     } catch (error) {
       pairing.stop();
       writeLog("warn", `pairing stopped: ${errorMessage(error)}`);
-    } finally {
-      polling = false;
     }
   }
   return code;

@@ -2,6 +2,7 @@
 // deleted ones, in one session, one gallery folder and one summary.
 import { beginRun, configure, schedule, setRecoveryActive } from "../../background-uploads/index.ts";
 import { writeLog } from "../../log/index.ts";
+import type { WalkResult } from "../../scan-host.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { searchingNotice } from "../../shared/finish.ts";
 import { normalizeLook } from "../../shared/recovery-filter.ts";
@@ -13,7 +14,7 @@ import { planRecovery } from "../plan.ts";
 import { filesystemReadable } from "../quick/readable.ts";
 import { scanLive } from "../quick/scan-live.ts";
 import { type HeldCopy, uploadFound } from "../quick/upload-found.ts";
-import { fileEntries, localEntries, stoppedWalkSummary } from "../quick/walk-entries.ts";
+import { fileEntries, localEntries, noteLimited, stoppedWalkSummary } from "../quick/walk-entries.ts";
 import { rememberSnapshot } from "../records/index.ts";
 import { closeHeld } from "./close-held.ts";
 
@@ -32,11 +33,16 @@ export async function recoverAll(options: RecoverAllOptions): Promise<RunSummary
   schedule({ apiBase, token });
   try {
     const readable = mountpoint ? await filesystemReadable(mountpoint) : false;
-    const plan = planRecovery(readable, options.wholeCard === true, false);
+    const plan = planRecovery(readable, options.wholeCard === true, false, Boolean(mountpoint));
     writeLog("info", `recover plan ${JSON.stringify(plan)} mount ${mountpoint ?? ""}`);
     const hashes = new Set<string>();
     const stages = { copy: plan.copy, search: plan.carve };
     let held: HeldCopy | undefined;
+    let walked: WalkResult | undefined;
+    const limitedAtEnd = (summary: RunSummary): RunSummary => {
+      if (walked) noteLimited(summary, walked, undefined);
+      return summary;
+    };
 
     if (plan.copy && mountpoint) {
       const look = normalizeLook(options.look) ?? "everything";
@@ -48,6 +54,7 @@ export async function recoverAll(options: RecoverAllOptions): Promise<RunSummary
         look,
         control,
       );
+      walked = found;
       if (control?.stopped && !stalled) {
         const stopped = stoppedWalkSummary(found, counts, options.deviceLabel || options.label || "");
         rememberSnapshot(control, stopped);
@@ -89,12 +96,12 @@ export async function recoverAll(options: RecoverAllOptions): Promise<RunSummary
         copy.unreadable += found.unreadable;
         copy.excluded = local.length;
         copy.skipped = found.skippedCount ?? found.skipped.length;
-        copy.localFiles = local;
+        copy.localFiles = [...local, ...copy.localFiles];
         copy.copiedBytes = copy.savedBytes;
         copy.copyTotalBytes = found.bytes;
         copy.notice = searchingNotice(copy.copied);
         if (!plan.carve || (copy.stopped && !copy.copyStalled))
-          return closeHeld(held, onProgress, options.images);
+          return limitedAtEnd(await closeHeld(held, onProgress, options.images));
       }
     }
 
@@ -124,21 +131,23 @@ export async function recoverAll(options: RecoverAllOptions): Promise<RunSummary
     }
 
     try {
-      return await recoverDeep({
-        ...options,
-        forceSpace: plan.space,
-        notice: held ? held.summary.notice : plan.notice,
-        liveHashes: hashes,
-        session: held,
-        stages,
-        wholeCard: plan.space === "wholespace",
-      });
+      return limitedAtEnd(
+        await recoverDeep({
+          ...options,
+          forceSpace: plan.space,
+          notice: held ? held.summary.notice : plan.notice,
+          liveHashes: hashes,
+          session: held,
+          stages,
+          wholeCard: plan.space === "wholespace",
+        }),
+      );
     } catch (error) {
       const copy = held?.summary;
       if (!held || !copy || copy.uploaded + copy.duplicates === 0) throw error;
       copy.errors.push(errorMessage(error) || SEARCH_DID_NOT_START);
       copy.notice ||= plan.notice;
-      return closeHeld(held, onProgress, options.images);
+      return limitedAtEnd(await closeHeld(held, onProgress, options.images));
     }
   } finally {
     setRecoveryActive(false);

@@ -68,6 +68,8 @@ export async function uploadCarvedFile(
     summary.carvedDuplicates += 1;
     noteDuplicateBytes(summary, size);
     writeLog("info", `skipped ${file}: the server already has this file`);
+    // Verified like any duplicate: a rerun of a saved card is confirmed, not left unverified.
+    if (hash) uploadedFiles.push({ contentHash: hash, name, size });
     markSent(root, file);
     await removeQuietly(file);
     return "duplicate";

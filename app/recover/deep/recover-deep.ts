@@ -3,10 +3,12 @@
 import path from "node:path";
 import { GalleryApi } from "../../api/index.ts";
 import { isDiscarded, note, paused, schedule } from "../../background-uploads/index.ts";
+import { createPoll } from "../../base/poll.ts";
 import type { CarveSpace } from "../../deep/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { assertSafeRecovery, chooseCarveDir } from "../../output-dir.ts";
 import { rememberPending } from "../../pending-carves.ts";
+import { chainStop } from "../../proc-tree.ts";
 import { resolveCarveDevice } from "../../resolve-device.ts";
 import { CHOOSE_CARD } from "../../shared/deep-device.ts";
 import { type AppError, appError, errorMessage } from "../../shared/errors.ts";
@@ -16,7 +18,7 @@ import { normalizeLook } from "../../shared/recovery-filter.ts";
 import type { RunControl, RunSummary } from "../../shared/run-records.ts";
 import { knownFor } from "../carved/known.ts";
 import { type CarvedUploadResult, uploadCarvedFile } from "../carved/upload-carved.ts";
-import { UNREADABLE_NOTICE } from "../plan.ts";
+import { searchOnlyNotice } from "../plan.ts";
 import { filesystemReadable } from "../quick/readable.ts";
 import { openRecoverySession } from "../quick/session.ts";
 import type { VerifyEntry } from "../quick/upload-one.ts";
@@ -99,7 +101,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   const { sessionId, folderId } = summary;
   const stages = options.stages ?? { copy: false, search: true };
   summary.carveSpace = space;
-  summary.notice = options.notice || (readable ? summary.notice : UNREADABLE_NOTICE);
+  summary.notice = options.notice || (readable ? summary.notice : searchOnlyNotice(Boolean(mountpoint)));
 
   const events = deepEvents({
     summary,
@@ -119,6 +121,12 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   const control: RunControl = options.control ?? { children: new Set() };
   control.outDir = dir;
   rememberSnapshot(control, summary);
+  if (!client.stopSignal) {
+    // A stop ends an upload in flight at once rather than at its next piece.
+    const stopping = new AbortController();
+    client.stopSignal = stopping.signal;
+    chainStop(control, () => stopping.abort());
+  }
   const discarded = (): boolean => control.discardUploads === true || isDiscarded(dir);
 
   const known = await knownFor(client, sessionId);
@@ -142,7 +150,10 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     if (result === true) events.upload(true);
     return result;
   };
+  const stopWatch = new AbortController();
+  chainStop(control, () => stopWatch.abort());
   const watch = createUploadWatch({
+    signal: stopWatch.signal,
     outDir: dir,
     look,
     shouldStop: discarded,
@@ -165,10 +176,13 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   });
 
   // Nothing the search finds after a discard will be kept: end it rather than let it write on.
-  const discardCheck = setInterval(() => {
-    if (discarded()) control.pendingStop = true;
-  }, DISCARD_CHECK_MS);
-  discardCheck.unref();
+  const discardCheck = createPoll({
+    everyMs: DISCARD_CHECK_MS,
+    tick: () => {
+      if (discarded()) control.pendingStop = true;
+    },
+    onError: (error) => writeLog("warn", `discard check failed: ${errorMessage(error)}`),
+  });
   let carveError: AppError | undefined;
   try {
     const result = await runDeepCarve({
@@ -190,7 +204,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     carveError = publicError(error);
     writeLog("error", `deep carve failed: ${carveError.message} ${carveError.detail ?? ""}`);
   } finally {
-    clearInterval(discardCheck);
+    void discardCheck.stop();
   }
 
   events.searchOver();

@@ -12,6 +12,8 @@ export interface CopyProgress {
 
 export interface CopyWatch {
   note(progress: CopyProgress): void;
+  /** While the stage waits on something other than the card (the service answering, a held request), it is not stalled. */
+  waiting(active: boolean): void;
   stalled(now?: number): boolean;
 }
 
@@ -24,6 +26,7 @@ export function copyWatchLimitMs(env: NodeJS.ProcessEnv = process.env): number {
 export function createCopyWatch(limitMs: number, clock: () => number = Date.now): CopyWatch {
   let last = "";
   let movedAt = clock();
+  let waits = false;
   return {
     note(progress) {
       const key = `${progress.phase}|${progress.copyDone}|${progress.copyBytes}`;
@@ -31,11 +34,21 @@ export function createCopyWatch(limitMs: number, clock: () => number = Date.now)
       last = key;
       movedAt = clock();
     },
+    waiting(active) {
+      waits = active;
+      movedAt = clock();
+    },
     stalled(now = clock()) {
-      return now - movedAt >= limitMs;
+      return !waits && now - movedAt >= limitMs;
     },
   };
 }
 
 /** Logged once per stage when the watch fires; the wording is fixed whatever the limit. */
 export const STALL_LOG_LINE = "copy made no progress for 60s; continuing to the search";
+/** The same for a run with no search after its copy. */
+export const COPY_ONLY_STALL_LOG_LINE = "copy made no progress for 60s; the files left were not copied";
+
+export function stallLogLine(search: boolean): string {
+  return search ? STALL_LOG_LINE : COPY_ONLY_STALL_LOG_LINE;
+}

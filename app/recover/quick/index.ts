@@ -11,4 +11,11 @@ export {
   uploadFound,
 } from "./upload-found.ts";
 export { type UploadOutcome, uploadOne } from "./upload-one.ts";
-export { fileEntries, localEntries, relativeBelow, stoppedWalkSummary } from "./walk-entries.ts";
+export {
+  fileEntries,
+  limitedMessage,
+  localEntries,
+  noteLimited,
+  relativeBelow,
+  stoppedWalkSummary,
+} from "./walk-entries.ts";

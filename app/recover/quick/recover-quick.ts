@@ -15,13 +15,15 @@ import { uploadNextLeftover } from "../leftovers/next-leftover.ts";
 import { logFinish, publishRun, rememberSnapshot } from "../records/index.ts";
 import { scanLive } from "./scan-live.ts";
 import { type RunTarget, uploadFound } from "./upload-found.ts";
-import { fileEntries, localEntries, stoppedWalkSummary } from "./walk-entries.ts";
+import { fileEntries, localEntries, noteLimited, stoppedWalkSummary } from "./walk-entries.ts";
 
 export interface QuickOptions extends RunTarget {
   root?: string;
   look?: string;
   /** The queue's step for leftover carve folders; the leftover upload unless a caller names another. */
   uploadStep?: LeftoverUploadStep;
+  /** Gallery files the walk lists at most (its own default when absent). */
+  maxFiles?: number;
 }
 
 /** Saves the visible files of one folder into a new recovery session. */
@@ -46,7 +48,9 @@ export async function recoverQuick(options: QuickOptions): Promise<RunSummary> {
 
     const stages = { copy: true, search: false };
     const look = normalizeLook(options.look) ?? "everything";
-    const { found, counts } = await scanLive(root, options.onProgress, "quick", stages, look, control);
+    const { found, counts } = await scanLive(root, options.onProgress, "quick", stages, look, control, {
+      maxFiles: options.maxFiles,
+    });
     if (control?.stopped) {
       const stopped = stoppedWalkSummary(found, counts, options.deviceLabel || options.label || "");
       rememberSnapshot(control, stopped);
@@ -80,8 +84,10 @@ export async function recoverQuick(options: QuickOptions): Promise<RunSummary> {
     summary.unreadable += found.unreadable;
     summary.excluded = localFiles.length;
     summary.skipped = found.skippedCount ?? found.skipped.length;
-    summary.localFiles = localFiles;
+    // Files the gallery refused by type were kept in the copy loop; they join the walk's own.
+    summary.localFiles = [...localFiles, ...summary.localFiles];
     summary.copied = summary.uploaded + summary.duplicates;
+    noteLimited(summary, found, options.maxFiles);
     logFinish(summary);
     await publishRun(new GalleryApi(apiBase, token), summary);
     return summary;

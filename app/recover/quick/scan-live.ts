@@ -1,9 +1,10 @@
+import { createPoll } from "../../base/poll.ts";
 import { writeLog } from "../../log/index.ts";
 import { scanInChild, type WalkResult } from "../../scan-host.ts";
 import type { KindCounts } from "../../shared/found.ts";
 import type { ProgressEvent, RunControl } from "../../shared/run-records.ts";
 import { copyCounts, createReporter, emptyCounts, tallyKind } from "../records/index.ts";
-import { copyWatchLimitMs, createCopyWatch, STALL_LOG_LINE } from "./copy-watch.ts";
+import { copyWatchLimitMs, createCopyWatch, stallLogLine } from "./copy-watch.ts";
 import type { Stages } from "./upload-found.ts";
 
 /** How often the stall watch looks at the walk; a shorter limit is used when it is shorter. */
@@ -23,6 +24,7 @@ export async function scanLive(
   stages: Stages,
   look: string,
   control?: RunControl,
+  limits: { maxFiles?: number } = {},
 ): Promise<LiveScan> {
   const counts = emptyCounts();
   const report = createReporter(onProgress);
@@ -43,27 +45,28 @@ export async function scanLive(
   const walk = scanInChild(root, {
     look,
     control,
+    maxFiles: limits.maxFiles,
     onFile: (record) => {
       watch.note({ copyDone: record.count, copyBytes: record.bytes, phase: "counting" });
       tallyKind(counts, record.kind);
       report(countingEvent(record.count, record.bytes));
     },
   });
-  const timer = setInterval(
-    () => {
+  const stallCheck = createPoll({
+    everyMs: Math.min(WATCH_TICK_MS, limit),
+    tick: () => {
       if (stalled || !watch.stalled()) return;
       stalled = true;
-      writeLog("warn", STALL_LOG_LINE);
+      writeLog("warn", stallLogLine(stages.search));
       walk.stop();
     },
-    Math.min(WATCH_TICK_MS, limit),
-  );
-  timer.unref();
+    onError: (error) => writeLog("warn", `scan stall check failed: ${error}`),
+  });
   try {
     const found = await walk;
     report(countingEvent(found.vault.length, found.bytes), true);
     return { found, counts, stalled };
   } finally {
-    clearInterval(timer);
+    void stallCheck.stop();
   }
 }

@@ -2,11 +2,13 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { GalleryApi, type VerifyEntry } from "../../api/index.ts";
 import { schedule } from "../../background-uploads/index.ts";
+import { createPoll } from "../../base/poll.ts";
 import { writeLog } from "../../log/index.ts";
 import { chainStop } from "../../proc-tree.ts";
 import { createUploadPace } from "../../shared/finish.ts";
 import type { KindCounts } from "../../shared/found.ts";
 import type { ImageFacility, ProgressEvent, RunControl, RunSummary } from "../../shared/run-records.ts";
+import { completeQuietly, verifyRun } from "../deep/session-end.ts";
 import {
   attachPreviews,
   createReporter,
@@ -14,13 +16,14 @@ import {
   noteDiscovered,
   progressEvent,
   rememberFailed,
+  rememberNotCopied,
   rememberSnapshot,
 } from "../records/index.ts";
-import { copyWatchLimitMs, createCopyWatch, STALL_LOG_LINE } from "./copy-watch.ts";
+import { copyWatchLimitMs, createCopyWatch, stallLogLine } from "./copy-watch.ts";
 import { type FolderTarget, openRecoverySession } from "./session.ts";
 import { uploadOne } from "./upload-one.ts";
 
-/** How often the stall watch looks at the copy position. */
+/** How often the stall watch looks at the copy position; a shorter limit is used when it is shorter. */
 const WATCH_TICK_MS = 1000;
 
 export interface FileEntry {
@@ -67,6 +70,17 @@ export interface HeldCopy {
   summary: RunSummary;
   api: GalleryApi;
   uploadedFiles: VerifyEntry[];
+}
+
+/** A client for one file, sharing the run client's callbacks, with a stop of its own. */
+function fileClient(client: GalleryApi, abandoned: () => boolean): GalleryApi {
+  const own = new GalleryApi(client.baseUrl, client.token);
+  own.onHold = (note) => client.onHold?.(note);
+  own.onWaiting = (waiting) => client.onWaiting?.(waiting);
+  own.shouldStop = () => abandoned() || client.shouldStop?.() === true;
+  own.stopSignal = client.stopSignal;
+  own.timeoutMs = client.timeoutMs;
+  return own;
 }
 
 function entryOf(file: FileEntry | string): FileEntry {
@@ -128,22 +142,38 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
     summary.holdNote = note;
     report(copyEvent(0, 0), true);
   };
-  client.shouldStop = () => control?.stopped === true;
+  const runStopped = () => control?.stopped === true;
+  client.shouldStop = runStopped;
   noteDiscovered(summary, totalBytes);
 
   rememberSnapshot(control, summary);
+  const stopping = new AbortController();
+  client.stopSignal ??= stopping.signal;
   chainStop(control, () => {
     summary.stopped = true;
+    stopping.abort();
   });
 
-  const watch = createCopyWatch(copyWatchLimitMs());
+  // Only a read of the card that makes no progress is a stall: pieces sent, answers awaited
+  // and held waits are the service's pace, bounded by the client's time-outs and hold limit.
+  const limit = copyWatchLimitMs();
+  const watch = createCopyWatch(limit);
   watch.note({ copyDone: 0, copyBytes: 0, phase: "copying" });
-  const timer = setInterval(() => {
-    if (summary.copyStalled || summary.stopped || !watch.stalled()) return;
-    summary.copyStalled = true;
-    writeLog("warn", STALL_LOG_LINE);
-  }, WATCH_TICK_MS);
-  timer.unref();
+  client.onWaiting = (waiting) => watch.waiting(waiting);
+  let stalled: () => void = () => {};
+  const stall = new Promise<"stalled">((resolve) => {
+    stalled = () => resolve("stalled");
+  });
+  const stallCheck = createPoll({
+    everyMs: Math.min(WATCH_TICK_MS, limit),
+    tick: () => {
+      if (summary.copyStalled || summary.stopped || !watch.stalled()) return;
+      summary.copyStalled = true;
+      writeLog("warn", stallLogLine(stages.search));
+      stalled();
+    },
+    onError: (error) => writeLog("warn", `copy stall check failed: ${error}`),
+  });
 
   const uploadedFiles: VerifyEntry[] = [];
   let bytesDone = 0;
@@ -157,8 +187,11 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
       const relativePath = entry.relativePath || path.basename(entry.path);
       const before = bytesDone;
       const size = sizes[index] ?? 0;
-      const outcome = await uploadOne(
-        client,
+      // A file left behind by a stall ends at its next read instead of uploading later; its
+      // own client keeps that stop from reaching the stages that share the run's client.
+      let abandoned = false;
+      const upload = uploadOne(
+        fileClient(client, () => abandoned),
         entry.path,
         relativePath,
         opened.sessionId,
@@ -170,31 +203,47 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
           watch.note({ copyDone: index, copyBytes: position, phase: "copying" });
           report(copyEvent(index, position));
         },
-        () => report(copyEvent(index, before + size)),
+        (sent) => {
+          watch.note({ copyDone: index, copyBytes: before + sent, phase: "sending" });
+          report(copyEvent(index, before + size));
+        },
         entry.id,
       );
+      const outcome = await Promise.race([upload, stall]);
+      if (outcome === "stalled") {
+        abandoned = true;
+        const left = entries.slice(index).map((file) => ({
+          path: file.path,
+          relativePath: file.relativePath || path.basename(file.path),
+        }));
+        rememberNotCopied(summary, left);
+        writeLog("warn", `copy stalled at ${entry.path}; ${left.length} files not copied`);
+        break;
+      }
       if (outcome.stopped) {
         summary.stopped = true;
         break;
       }
       if (!outcome.ok && !outcome.held) rememberFailed(summary, entry.path, relativePath);
+      else if (outcome.status === 415) summary.localFiles.push({ path: entry.path, relativePath });
       else if (outcome.contentHash) options.liveHashes?.add(outcome.contentHash);
       bytesDone = before + size;
       report(copyEvent(index + 1, bytesDone), true);
     }
   } finally {
-    clearInterval(timer);
+    void stallCheck.stop();
+    client.onWaiting = undefined;
   }
   summary.copied = summary.uploaded + summary.duplicates;
   if (options.hold) return { summary, api: client, uploadedFiles };
+  // The closing requests hold too, but the copy's position must not go back to its start.
+  client.onHold = (note) => {
+    summary.holdNote = note;
+  };
 
-  await client.completeSession(opened.sessionId);
+  // What was stored stays stored: a session that cannot be closed or verified is told, not raised.
+  await completeQuietly(client, opened.sessionId);
   await attachPreviews(summary, options.images);
-  if (summary.failed === 0 && uploadedFiles.length > 0 && !summary.stopped) {
-    options.onProgress?.({ phase: "verifying", searchDone: true, mode });
-    const answer = (await client.verifySession(opened.sessionId, uploadedFiles)) as { verified?: unknown };
-    summary.verified = answer.verified === true;
-    if (!summary.verified) summary.errors.push("The server did not confirm every file.");
-  }
+  if (!summary.stopped) await verifyRun(client, summary, uploadedFiles, mode, options.onProgress);
   return summary;
 }

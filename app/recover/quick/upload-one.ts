@@ -90,7 +90,8 @@ export async function uploadOne(
     summary.lastFailure = { file, message: message || "failed", code };
     if (code === STOPPED_CODE) return { ...NOT_STORED, stopped: true };
     const status = errorStatus(error);
-    if (status === 413 || code === "QUOTA" || status === 415) {
+    // Only "QUOTA" means no room: another 413 (a file too large, say) is a failed file.
+    if (code === "QUOTA" || status === 415) {
       const heldStatus = status ?? 413;
       summary.keptLocal += 1;
       if (heldStatus === 413) summary.heldBack += 1;

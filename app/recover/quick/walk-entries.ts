@@ -1,6 +1,7 @@
 // The copy stage's lists from the visible-file walk, as a quick run makes them.
 import path from "node:path";
-import type { WalkResult } from "../../scan-host.ts";
+import { writeLog } from "../../log/index.ts";
+import { DEFAULT_MAX_FILES, type WalkResult } from "../../scan-host.ts";
 import type { KindCounts } from "../../shared/found.ts";
 import type { LocalFile, RunSummary } from "../../shared/run-records.ts";
 import { createSummary } from "../records/index.ts";
@@ -23,6 +24,22 @@ export function fileEntries(root: string, found: WalkResult): FileEntry[] {
 
 export function localEntries(root: string, found: WalkResult): LocalFile[] {
   return found.excluded.map((file) => ({ path: file, relativePath: relativeBelow(root, file) }));
+}
+
+export function limitedMessage(limit: number): string {
+  return `Only the first ${limit} files were saved; run again to save the rest.`;
+}
+
+/**
+ * A walk that reached its file limit left files unlisted: the run says so and is not
+ * verified, so nothing offers to clean a card that still holds unsaved files.
+ */
+export function noteLimited(summary: RunSummary, found: WalkResult, maxFiles: number | undefined): void {
+  if (!found.limited) return;
+  const limit = maxFiles && maxFiles > 0 ? maxFiles : DEFAULT_MAX_FILES;
+  writeLog("warn", `walk stopped at its limit of ${limit} files`);
+  summary.verified = false;
+  summary.errors.push(limitedMessage(limit));
 }
 
 /** A walk stopped by the user: what it listed, nothing uploaded, no session. */

@@ -33,3 +33,31 @@ export function rememberFailed(summary: RunSummary, file: string, relativePath?:
     summary.errors.push(`${name}: ${message}`);
   }
 }
+
+/**
+ * Files a copy left when it stopped making progress: each counts and is listed as failed, and
+ * one error line says so, naming the file the copy stuck on.
+ */
+export function rememberNotCopied(
+  summary: RunSummary,
+  files: ReadonlyArray<{ path: string; relativePath?: string }>,
+): void {
+  let added = 0;
+  for (const file of files) {
+    if (summary.failedFiles.some((entry) => entry.path === file.path)) continue;
+    const name = path.basename(file.path);
+    summary.failed += 1;
+    summary.failedFiles.push({
+      path: file.path,
+      relativePath: file.relativePath || name,
+      size: sizeOf(file.path),
+    });
+    added += 1;
+  }
+  const first = files[0];
+  if (!first || added === 0) return;
+  const count = added === 1 ? "1 file was" : `${added} files were`;
+  summary.errors.push(
+    `The copy made no progress at ${path.basename(first.path)}, so ${count} not copied. Run again to copy the rest.`,
+  );
+}

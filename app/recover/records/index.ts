@@ -17,7 +17,7 @@ export type {
 } from "../../shared/run-records.ts";
 export { copyCounts, countBuckets, emptyCounts, tallyKind } from "./counts.ts";
 export { bytesToUpload, type CopyEventInput, progressEvent, uploadFields } from "./events.ts";
-export { isReadError, rememberFailed } from "./failed.ts";
+export { isReadError, rememberFailed, rememberNotCopied } from "./failed.ts";
 export { logFinish } from "./finish-line.ts";
 export { attachPreviews, MAX_PREVIEW_BYTES, PREVIEW_PIXELS } from "./previews.ts";
 export { publicError } from "./public-error.ts";

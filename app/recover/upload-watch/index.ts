@@ -11,11 +11,12 @@
 //   the background queue. A file that vanished meanwhile (the folder was deleted) is dropped
 //   without a failure: there is nothing left to send.
 // - `isPaused` holds every offer; `shouldStop` ends offering for good.
-// - `stop` offers nothing more. `finish` (the search is over) looks once more at the reports
+// - `stop`, or the run's `signal`, offers nothing more and cuts a wait short. `finish` (the search is over) looks once more at the reports
 //   and offers every complete file, waiting out the retries, unless paused or stopped: what
 //   is left then goes to the background queue. `release` settles once no upload is running.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { createPoll, sleep } from "../../base/poll.ts";
 import { normalizeLook, sortFile } from "../../shared/recovery-filter.ts";
 import type { CarvedUploadResult } from "../carved/upload-carved.ts";
 import { followReports } from "./reports.ts";
@@ -46,6 +47,8 @@ export interface UploadWatchOptions {
   upload: (file: string) => Promise<CarvedUploadResult>;
   /** The waits before each new offer of a failed file; RETRY_DELAYS_MS unless given. */
   retryDelaysMs?: readonly number[];
+  /** The run's stop: the watch ends as on `stop`. */
+  signal?: AbortSignal;
 }
 
 export interface UploadWatch {
@@ -76,7 +79,7 @@ export function createUploadWatch(options: UploadWatchOptions): UploadWatch {
   let total = 0;
   let stopped = false;
   let uploading: Promise<void> | undefined;
-  let looking: Promise<void> | undefined;
+  const ended = new AbortController();
 
   const discarded = (): boolean => options.shouldStop?.() === true;
   const halted = (): boolean => {
@@ -154,24 +157,26 @@ export function createUploadWatch(options: UploadWatchOptions): UploadWatch {
     pump();
   };
 
-  const timer = setInterval(() => {
-    if (halted()) return;
-    looking ??= lookOnce(false).finally(() => {
-      looking = undefined;
-    });
-    pump();
-  }, WATCH_TICK_MS);
-  timer.unref();
-
   const end = (): void => {
     stopped = true;
-    clearInterval(timer);
+    ended.abort();
   };
+  if (options.signal?.aborted) end();
+  else options.signal?.addEventListener("abort", end, { once: true });
+
+  const looks = createPoll({
+    everyMs: WATCH_TICK_MS,
+    // A look ends by offering what is due: new files, and failed ones whose wait is over.
+    tick: () => (halted() ? undefined : lookOnce(false)),
+    onError: report,
+    signal: ended.signal,
+  });
 
   return {
     stop: end,
     async finish() {
-      await looking;
+      // The last look is the sweep: a tick beside it would follow the same reports.
+      await looks.stop();
       if (!halted()) await lookOnce(true);
       for (;;) {
         if (halted() || options.isPaused?.()) break;
@@ -184,13 +189,13 @@ export function createUploadWatch(options: UploadWatchOptions): UploadWatch {
         if (uploading) continue;
         // Every waiting file is a failed one whose next try is not due yet.
         const due = Math.min(...waiting.map((entry) => entry.notBefore));
-        await new Promise<void>((wake) => setTimeout(wake, Math.max(0, due - Date.now())));
+        await sleep(due - Date.now(), { signal: ended.signal, keepAlive: true });
       }
       end();
     },
     async release() {
       end();
-      await looking;
+      await looks.stop();
       while (uploading) await uploading;
     },
   };

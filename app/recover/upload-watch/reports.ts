@@ -57,9 +57,9 @@ export function followReports(outDir: string): ReportFollower {
           entry = { tail: tailFile(report), firstFolder: path.dirname(report), carry: "" };
           followed.set(report, entry);
         }
-        const chunk = await entry.tail.read();
+        const chunk = await entry.tail.readText();
         if (chunk.length === 0) continue;
-        const { files, rest } = parseReport(entry.carry + chunk.toString("utf8"), entry.firstFolder);
+        const { files, rest } = parseReport(entry.carry + chunk, entry.firstFolder);
         entry.carry = rest.slice(-MAX_CARRY_CHARS);
         out.push(...fresh(files));
       }

@@ -1,3 +1,4 @@
+import { createPoll, type Poll } from "../../base/poll.ts";
 import type { FlashTarget } from "./flash.ts";
 import { flashWindow } from "./flash.ts";
 
@@ -6,23 +7,25 @@ export const FOCUS_CHECK_MS = 1_000;
 
 /** Flashing that stops by itself once the window next has the focus. */
 export function attention(target: FlashTarget, env: NodeJS.ProcessEnv, focused: () => Promise<boolean>) {
-  let flashing = false;
-  const check = async () => {
-    if (!flashing) return;
-    if (await focused()) {
-      flashing = false;
-      await flashWindow(target, false, env);
-      return;
-    }
-    setTimeout(check, FOCUS_CHECK_MS).unref();
+  let checking: Poll | undefined;
+  const watchFocus = (): Poll => {
+    const poll = createPoll({
+      everyMs: FOCUS_CHECK_MS,
+      tick: async () => {
+        if (!(await focused())) return;
+        void poll.stop();
+        if (checking === poll) checking = undefined;
+        await flashWindow(target, false, env);
+      },
+      // A window being replaced cannot answer; the next check asks again.
+      onError: () => {},
+    });
+    return poll;
   };
   return {
     async flash(): Promise<boolean> {
       const taken = await flashWindow(target, true, env);
-      if (taken && !flashing) {
-        flashing = true;
-        setTimeout(check, FOCUS_CHECK_MS).unref();
-      }
+      if (taken) checking ??= watchFocus();
       return taken;
     },
   };

@@ -1,3 +1,4 @@
+import { createPoll, type Poll } from "../../base/poll.ts";
 import { APP_FRAME_ID } from "../wrapper/document.ts";
 import type { Rect, Size, WindowSnapshot, WindowState } from "./geometry.ts";
 import { fitBounds, sameSnapshot } from "./geometry.ts";
@@ -65,8 +66,7 @@ export function windowControl(host: WindowHost, options: ControlOptions): Window
   let leavingNormalUntil = 0;
   let minimum = options.minimum;
   let zoom = 1;
-  let timer: NodeJS.Timeout | undefined;
-  let watching = false;
+  let watching: Poll | undefined;
 
   function remember(snapshot: WindowSnapshot): WindowSnapshot {
     if (snapshot.state !== "normal") leavingNormalUntil = 0;
@@ -156,23 +156,20 @@ export function windowControl(host: WindowHost, options: ControlOptions): Window
     },
     zoom: () => zoom,
     watch() {
-      if (watching) return;
-      watching = true;
-      const tick = async () => {
-        try {
+      watching ??= createPoll({
+        everyMs: WATCH_INTERVAL_MS,
+        tick: async () => {
           const snapshot = await read();
           const small = snapshot.width < minimum.width || snapshot.height < minimum.height;
           if (snapshot.state === "normal" && small) await control.setBounds(snapshot);
-        } catch {
-          // Closing or replacing the page: the next tick asks again.
-        }
-        if (watching) timer = setTimeout(tick, WATCH_INTERVAL_MS).unref();
-      };
-      timer = setTimeout(tick, WATCH_INTERVAL_MS).unref();
+        },
+        // Closing or replacing the page: the next tick asks again.
+        onError: () => {},
+      });
     },
     stop() {
-      watching = false;
-      if (timer) clearTimeout(timer);
+      void watching?.stop();
+      watching = undefined;
     },
   };
   return control;

@@ -1,4 +1,5 @@
 import type { Frame, Page } from "playwright-core";
+import { createPoll, type Poll } from "../../base/poll.ts";
 import { WATCH_INTERVAL_MS } from "./control.ts";
 
 export interface TitleFollower {
@@ -15,9 +16,8 @@ export function followAppTitle(
   page: () => Page | undefined,
   appFrame: (page: Page) => Promise<Frame | undefined>,
 ): TitleFollower {
-  let timer: NodeJS.Timeout | undefined;
   let shown = "";
-  let running = false;
+  let running: Poll | undefined;
   const tick = async () => {
     const current = page();
     if (!current || current.isClosed()) return;
@@ -29,22 +29,19 @@ export function followAppTitle(
     }, title);
     shown = title;
   };
-  const loop = () => {
-    tick()
-      .catch(() => {})
-      .finally(() => {
-        if (running) timer = setTimeout(loop, WATCH_INTERVAL_MS).unref();
-      });
-  };
   return {
     start() {
-      if (running) return;
-      running = true;
-      loop();
+      running ??= createPoll({
+        everyMs: WATCH_INTERVAL_MS,
+        tick,
+        // A page closing or navigating mid-copy: the next tick copies the title again.
+        onError: () => {},
+        immediate: true,
+      });
     },
     stop() {
-      running = false;
-      if (timer) clearTimeout(timer);
+      void running?.stop();
+      running = undefined;
     },
   };
 }

@@ -1,20 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { useDesktopDataFolder } from "../app/base/data-folder.ts";
-import type { SecureStore } from "../app/base/secure-store.ts";
-import { logFile } from "../app/log/index.ts";
-import { readSession, readSessionResult, removeSession, saveSession } from "../app/session-store/index.ts";
+import type { SecureStore } from "../../app/base/secure-store.ts";
+import { logFile } from "../../app/log/index.ts";
+import { readSession, readSessionResult, removeSession, saveSession } from "../../app/session-store/index.ts";
+import { tempDataFolder } from "../helpers/temp-dir.ts";
 
 const SESSION = { token: "tok-123456", name: "Ada", email: "ada@example.test", deviceId: "dev-1" };
 
 function tempFile(t: { after(fn: () => void): void }): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-session-"));
-  useDesktopDataFolder(folder);
-  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
-  return path.join(folder, "session.json");
+  return path.join(tempDataFolder(t, { prefix: "ksv-session-" }), "session.json");
 }
 
 /** A keyring that answers from memory, or one that refuses: the states this machine's missing keyring cannot give. */
