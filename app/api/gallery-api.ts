@@ -1,6 +1,7 @@
 import { stopError } from "../shared/errors.ts";
 import { trimAddress } from "./address.ts";
 import { withHolds } from "./hold.ts";
+import type { ReadAhead } from "./read-ahead.ts";
 import { parseAnswer, serviceError } from "./service-error.ts";
 import type {
   Answer,
@@ -75,6 +76,8 @@ export class GalleryApi {
   timeoutMs?: number;
   /** Told true when a request starts or is held and false when none is left in flight. */
   onWaiting?: (waiting: boolean) => void;
+  /** The copy loop's files opened and hashed ahead, taken by `uploadFile` when there. */
+  readAhead?: ReadAhead;
   #waiting = 0;
 
   constructor(serviceAddress: string | undefined, token: string) {

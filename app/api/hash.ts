@@ -13,11 +13,30 @@ let spare: Buffer | undefined;
  * function the gallery service computes. Reads the file once through one reused buffer, from
  * its path or from a handle the caller opened (read by position, left open).
  */
-export async function hashFile(
+export function hashFile(
   file: string | FileHandle,
   onProgress?: (bytesRead: number) => void,
   shouldStop?: () => boolean,
 ): Promise<string> {
+  return hashMeasured(file, { onProgress, shouldStop });
+}
+
+/** Where hashing spends its time: waiting for reads, or in the digest. */
+export interface HashMeter {
+  readMs: number;
+  hashMs: number;
+}
+
+export interface HashOptions {
+  onProgress?: (bytesRead: number) => void;
+  shouldStop?: () => boolean;
+  /** Told how long the reads took and how long the digest. */
+  meter?: HashMeter;
+}
+
+/** `hashFile`, telling a meter where the time went. */
+export async function hashMeasured(file: string | FileHandle, options: HashOptions): Promise<string> {
+  const { onProgress, shouldStop, meter } = options;
   const hash = createHash("sha256");
   // Calls that overlap each take their own buffer; `update` copies the bytes, so reuse is safe.
   const buffer = spare ?? Buffer.allocUnsafe(HASH_READ_BYTES);
@@ -33,9 +52,13 @@ export async function hashFile(
     let total = 0;
     for (;;) {
       if (shouldStop?.()) throw stopError();
+      let at = performance.now();
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+      if (meter) meter.readMs += performance.now() - at;
       if (bytesRead === 0) break;
+      at = performance.now();
       hash.update(buffer.subarray(0, bytesRead));
+      if (meter) meter.hashMs += performance.now() - at;
       total += bytesRead;
       onProgress?.(total);
     }
