@@ -12,7 +12,8 @@ import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
 // order; only the hashes are ready sooner. Where the digest and not the reads is the limit
 // (a fast disk, a tree in the page cache), several files hash at once on worker threads;
 // where the reads are the limit (a card) one file is hashed ahead on the main thread, since
-// a thread would only add a second reader to a card that is already busy.
+// more threads would only add readers to a card that is already busy. Which of the two is
+// measured on the first files, hashed on one thread.
 
 export interface AheadEntry {
   path: string;
@@ -65,8 +66,11 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
   let threads: HashThreads | undefined;
   let closed = false;
 
-  // Threads only once measured: the digest took longer than the reads it waited for.
+  // The first bytes are hashed on one thread, where its reads and its digest are timed apart
+  // exactly (on the main thread a read's wait also counts whatever else the loop was doing).
+  // Then: several threads where the digest took longer than the reads, else the main thread.
   const measureBytes = options.measureBytes ?? MEASURE_BYTES;
+  const measuring = () => threadCount > 0 && meter.bytes < measureBytes;
   const digestBound = () => threadCount > 0 && meter.bytes >= measureBytes && meter.hashMs >= meter.readMs;
 
   const prepare = (entry: AheadEntry): PreparedFile => {
@@ -86,7 +90,7 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
         throw error;
       }
     });
-    const onThread = digestBound();
+    const onThread = measuring() || digestBound();
     const hashing = opened.then(async ({ handle, header, size }) => {
       // The upload refuses these before hashing: no need to read them.
       if (size === 0 || !decideUpload(entry.path, header).ok) return "";
@@ -99,9 +103,8 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
         meter.bytes += size;
         return done.hash;
       }
-      const hash = await hashMeasured(handle, { onProgress: progress, shouldStop, meter });
-      meter.bytes += size;
-      return hash;
+      // Timed too, but not counted as measured: these reads' waits include the loop's other work.
+      return hashMeasured(handle, { onProgress: progress, shouldStop });
     });
     // Read by the taker; a file never taken has its failure dropped with it.
     hashing.catch(() => {});

@@ -1,4 +1,3 @@
-import type { Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { FastifyRequest } from "fastify";
@@ -16,8 +15,8 @@ export interface PieceTarget {
   /** The upload's file, open for writing, and where in it the piece goes. */
   handle: FileHandle;
   position: number;
-  /** Fed every byte as it arrives, when the piece continues the bytes hashed so far. */
-  digest?: Hash;
+  /** Given every byte, in order and in batches, when the piece continues the bytes hashed so far. */
+  onBytes?: (bytes: Buffer[]) => void;
 }
 
 /**
@@ -27,36 +26,54 @@ export interface PieceTarget {
  * been written: the caller forgets the piece so it is asked for again.
  */
 export async function receivePiece(ctx: Ctx, request: FastifyRequest, target: PieceTarget): Promise<void> {
-  const { expected, chunkSize, handle, digest } = target;
+  const { expected, chunkSize, handle, onBytes } = target;
   const source = request.body instanceof Readable ? request.body : request.raw;
   const cutAfter = ctx.faults.takeCut();
   let count = 0;
   let position = target.position;
   let batch: Buffer[] = [];
   let batchBytes = 0;
+  // One write in flight while the next bytes arrive and are hashed: the disk and the digest
+  // work at the same time instead of taking turns.
+  let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
+    await writing;
     if (batchBytes === 0) return;
-    const bytes = batch.length === 1 ? (batch[0] as Buffer) : Buffer.concat(batch, batchBytes);
+    onBytes?.(batch);
+    writing = writeAllAt(handle, batch, position);
+    position += batchBytes;
     batch = [];
-    await writeAt(handle, bytes, position);
-    position += bytes.length;
     batchBytes = 0;
   };
-  for await (const chunk of source as AsyncIterable<Buffer>) {
-    count += chunk.length;
-    if (cutAfter !== undefined && count >= cutAfter) {
-      request.raw.socket.destroy();
-      throw new Error("connection cut by fault injection");
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      count += chunk.length;
+      if (cutAfter !== undefined && count >= cutAfter) {
+        request.raw.socket.destroy();
+        throw new Error("connection cut by fault injection");
+      }
+      if (count > chunkSize) throw tooLarge(chunkSize);
+      if (count > expected) throw wrongLength(expected);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= WRITE_BYTES) await flush();
     }
-    if (count > chunkSize) throw tooLarge(chunkSize);
-    if (count > expected) throw wrongLength(expected);
-    digest?.update(chunk);
-    batch.push(chunk);
-    batchBytes += chunk.length;
-    if (batchBytes >= WRITE_BYTES) await flush();
+    if (count !== expected) throw wrongLength(expected);
+    await flush();
+  } finally {
+    // Never leave a write running on a descriptor the caller is about to close.
+    await writing.catch(() => {});
   }
-  if (count !== expected) throw wrongLength(expected);
-  await flush();
+  await writing;
+}
+
+/** Writes the buffers one after the other from `position`, carrying on after short writes. */
+async function writeAllAt(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+  const { bytesWritten } = await handle.writev(buffers, position);
+  if (bytesWritten >= total) return;
+  // Short writes are rare (a full disk, a signal): the rest goes piece by piece.
+  await writeAt(handle, Buffer.concat(buffers).subarray(bytesWritten), position + bytesWritten);
 }
 
 /** Refuses a piece whose declared length is wrong before anything is opened or written. */

@@ -1,9 +1,10 @@
-import { createHash, type Hash } from "node:crypto";
+import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { requireDevice } from "../http/auth.ts";
 import { cleanName, optionalIdField, optionalText, record, requiredText } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
+import { newId } from "../ids.ts";
 import { HEAD_BYTES, REFUSED_MESSAGE, refusedContent, refusedName } from "../kinds.ts";
 import {
   DEFAULT_CHUNK_BYTES,
@@ -13,7 +14,7 @@ import {
   MAX_PATH_CHARS,
   MIN_CHUNK_BYTES,
 } from "../limits.ts";
-import { blobPath, commitBlob, fileSize, openPart, partPath, readHead, syncAndHash } from "../store/blobs.ts";
+import { blobPath, commitBlob, fileSize, openPart, partPath, readHead, syncPart } from "../store/blobs.ts";
 import {
   fileContent,
   folderOf,
@@ -38,6 +39,7 @@ import {
   type UploadRow,
   uploadOf,
 } from "../store/uploads.ts";
+import { createHashThread, type HashThread } from "./hash-thread.ts";
 import { checkDeclaredLength, receivePiece } from "./piece-body.ts";
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -83,13 +85,13 @@ function placement(upload: UploadRow): Placement {
 }
 
 /**
- * The SHA-256 of an upload's first `covered` bytes, fed while pieces arrive in order, so a
- * completion reads back only what came out of order (or before a restart). `busy` while the
- * piece at `covered` is arriving. Only ever describes bytes as they are in the file: any other
- * write at or below `covered` drops it, and the completion then reads the file back whole.
+ * The SHA-256 of an upload's first `covered` bytes (kept on the hash thread under the
+ * upload's id), fed while pieces arrive in order, so a completion reads back only what came
+ * out of order (or before a restart). `busy` while the piece at `covered` is arriving. Only
+ * ever describes bytes as they are in the file: any other write at or below `covered` drops
+ * it, and the completion then reads the file back whole.
  */
 interface RunningHash {
-  hash: Hash;
   covered: number;
   busy: boolean;
 }
@@ -103,10 +105,20 @@ interface UploadState {
   /** Pieces being written, per upload: a completion waits for none and moves no file being written. */
   writers: Map<string, number>;
   running: Map<string, RunningHash>;
+  /** A sync of the upload's file started in the background, at most one per upload. */
+  flushing: Map<string, Promise<void>>;
+  hashes: HashThread;
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const state: UploadState = { completing: new Set(), writers: new Map(), running: new Map() };
+  const state: UploadState = {
+    completing: new Set(),
+    writers: new Map(),
+    running: new Map(),
+    flushing: new Map(),
+    hashes: createHashThread(),
+  };
+  app.addHook("onClose", () => state.hashes.close());
   const { completing, writers } = state;
 
   app.post("/api/uploads", async (request) => {
@@ -179,6 +191,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         markPiece(ctx.db, upload.id, index);
         touchUpload(ctx.db, upload.id);
       })();
+      // A one-piece upload is completed next: there is nothing for an early sync to overlap.
+      if (upload.total_chunks > 1) flushAhead(ctx, state, upload.id);
       return { index, received: true };
     },
   );
@@ -198,7 +212,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       return running;
     };
     try {
-      return await complete(ctx, user.id, upload, takeRunning);
+      await state.flushing.get(upload.id);
+      return await complete(ctx, { userId: user.id, upload, takeRunning, hashes: state.hashes });
     } finally {
       completing.delete(upload.id);
     }
@@ -211,6 +226,27 @@ function receivedFor(ctx: Ctx, upload: UploadRow, completing: boolean): number[]
   return heldPieces(ctx.db, ctx.dirs, upload);
 }
 
+/**
+ * Starts writing the upload's bytes to disk while the next pieces arrive, so the sync at
+ * completion finds little left to do. Only an early start: the completion's own sync is the
+ * one that counts, so a failure here changes nothing.
+ */
+function flushAhead(ctx: Ctx, state: UploadState, uploadId: string): void {
+  if (state.flushing.has(uploadId)) return;
+  const flush = (async () => {
+    const handle = await fs.promises.open(partPath(ctx.dirs, uploadId), fs.constants.O_RDONLY);
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  })()
+    // The completion syncs the file again and fails on its own if the disk does.
+    .catch(() => {})
+    .finally(() => state.flushing.delete(uploadId));
+  state.flushing.set(uploadId, flush);
+}
+
 /** Writes one piece into the upload's file at its offset, feeding the running hash when it is next in order. */
 async function writePiece(
   ctx: Ctx,
@@ -220,40 +256,57 @@ async function writePiece(
   const { upload, index, request } = piece;
   const position = index * upload.chunk_size;
   const expected = pieceBytes(upload, index);
+  const { hashes } = state;
   let running = state.running.get(upload.id);
   if (!running && position === 0) {
-    running = { hash: createHash("sha256"), covered: 0, busy: false };
+    running = { covered: 0, busy: false };
     if (state.running.size >= MAX_RUNNING_HASHES) {
       const oldest = state.running.keys().next().value;
-      if (oldest !== undefined) state.running.delete(oldest);
+      if (oldest !== undefined) {
+        state.running.delete(oldest);
+        hashes.drop(oldest);
+      }
     }
     state.running.set(upload.id, running);
+    hashes.start(upload.id);
   }
   const lease = running && !running.busy && running.covered === position ? running : undefined;
   // Any other write at or below the hashed bytes (a piece sent again, or twice at once) may
   // change them under the running hash: drop it rather than trust it.
   if (running && !lease && position <= running.covered) state.running.delete(upload.id);
-  if (lease) lease.busy = true;
+  // The piece's bytes go into a copy, which takes the running hash's place once all arrived.
+  const pieceKey = lease ? `${upload.id}/${index}/${newId()}` : "";
+  if (lease) {
+    lease.busy = true;
+    hashes.fork(upload.id, pieceKey);
+  }
+  let moved: Promise<void> | undefined;
   state.writers.set(upload.id, (state.writers.get(upload.id) ?? 0) + 1);
   try {
     const handle = await openPart(ctx.dirs, upload.id);
     try {
-      const digest = lease?.hash.copy();
       await receivePiece(ctx, request, {
         expected,
         chunkSize: upload.chunk_size,
         handle,
         position,
-        digest,
+        onBytes: lease ? (bytes) => hashes.update(pieceKey, bytes) : undefined,
       });
-      if (lease && digest && state.running.get(upload.id) === lease) {
-        lease.hash = digest;
-        lease.covered += expected;
-      }
     } finally {
       await handle.close();
     }
+    // Checked and moved at once, with no wait between: a later start of the running hash
+    // then always comes after this move on the thread.
+    if (lease && state.running.get(upload.id) === lease) {
+      moved = hashes.move(pieceKey, upload.id);
+      lease.covered += expected;
+    } else if (lease) hashes.drop(pieceKey);
+    // Keeps the thread's queue to about a piece per upload.
+    await moved;
   } catch (error) {
+    if (lease && !moved) hashes.drop(pieceKey);
+    // A running hash whose move failed cannot be trusted.
+    if (moved && state.running.get(upload.id) === lease) state.running.delete(upload.id);
     // Part of this body may now sit where an earlier copy of the piece was.
     forgetPiece(ctx.db, upload.id, index);
     throw error;
@@ -278,18 +331,37 @@ function movedToBlob(ctx: Ctx, upload: UploadRow): boolean {
   );
 }
 
-async function complete(
-  ctx: Ctx,
-  userId: string,
-  upload: UploadRow,
-  takeRunning: () => RunningHash | undefined,
-) {
+interface Completion {
+  userId: string;
+  upload: UploadRow;
+  /** The running hash, used up by the check. */
+  takeRunning: () => RunningHash | undefined;
+  hashes: HashThread;
+}
+
+/** Syncs the upload's file and answers the SHA-256 of its bytes, reading back only what the running hash lacks. */
+async function checkedHash(file: string, completion: Completion): Promise<string> {
+  const { upload, hashes } = completion;
+  await syncPart(file);
+  const running = completion.takeRunning();
+  if (running) {
+    try {
+      return await hashes.finish(upload.id, file, running.covered);
+    } catch {
+      // The thread lost the running hash (it ended and started again): read the whole file.
+    }
+  } else hashes.drop(upload.id);
+  return hashes.finish(`${upload.id}/whole`, file, 0);
+}
+
+async function complete(ctx: Ctx, completion: Completion) {
+  const { userId, upload, takeRunning } = completion;
   const { db, dirs } = ctx;
   const hash = upload.content_hash;
   const file = partPath(dirs, upload.id);
   const held = heldSize(db, userId, hash);
   if (held !== undefined) {
-    takeRunning();
+    if (takeRunning()) completion.hashes.drop(upload.id);
     fileContent(db, userId, hash, held, placement(upload));
     dropUpload(db, dirs, upload.id);
     return { deduped: true, contentHash: hash, size: held };
@@ -303,7 +375,7 @@ async function complete(
       throw httpError(409, "Some pieces of the file have not arrived yet.", "INCOMPLETE", { missing });
     }
     if (overQuota(ctx, userId, { hash, size: upload.size })) throw quotaError();
-    if ((await syncAndHash(file, takeRunning())) !== hash) {
+    if ((await checkedHash(file, completion)) !== hash) {
       resetUpload(db, dirs, upload.id);
       throw httpError(422, "The file arrived damaged and was not stored; send it again.", "HASH_MISMATCH");
     }

@@ -1,4 +1,3 @@
-import { createHash, type Hash } from "node:crypto";
 import fs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
@@ -80,33 +79,11 @@ export async function writeAt(handle: FileHandle, bytes: Uint8Array, position: n
   }
 }
 
-const READ_BYTES = 4 * 1024 * 1024;
-
-/**
- * Syncs the upload's file to disk and answers the SHA-256 of its bytes. `running` already
- * covers the first `covered` bytes (hashed while they arrived in order): only the rest is
- * read back, and nothing at all when every piece came in order.
- */
-export async function syncAndHash(
-  file: string,
-  running: { hash: Hash; covered: number } | undefined,
-): Promise<string> {
+/** Syncs the upload's file to disk: the bytes checked next are the bytes kept. */
+export async function syncPart(file: string): Promise<void> {
   const handle = await fs.promises.open(file, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0));
   try {
     await handle.sync();
-    const digest = running?.hash ?? createHash("sha256");
-    let position = running?.covered ?? 0;
-    const { size } = await handle.stat();
-    if (position < size) {
-      const buffer = Buffer.allocUnsafe(Math.min(READ_BYTES, size - position));
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-        if (bytesRead === 0) break;
-        digest.update(buffer.subarray(0, bytesRead));
-        position += bytesRead;
-      }
-    }
-    return digest.digest("hex");
   } finally {
     await handle.close();
   }
