@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdirSync } from "node:fs";
+import { readdirSync, readlinkSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { test } from "node:test";
 import { createHashThreads } from "../../app/api/hash-threads.ts";
@@ -8,7 +8,19 @@ import { jpegFile, openGallery } from "./setup.ts";
 
 const LIMIT = { timeout: 30_000 };
 const CHUNK = 64 * 1024;
-const openDescriptors = () => readdirSync("/proc/self/fd").length;
+/** This process's descriptors open on files under `dir`. */
+function openUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const fd of readdirSync("/proc/self/fd")) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(`${dir}/`)) out.push(target);
+    } catch {
+      // Closed between the listing and the look.
+    }
+  }
+  return out;
+}
 
 for (const mode of ["main thread", "threads"] as const) {
   test(
@@ -19,7 +31,6 @@ for (const mode of ["main thread", "threads"] as const) {
       const files = await Promise.all(
         [CHUNK * 3 + 5, 10, CHUNK * 2, 777].map((size, i) => jpegFile(dir, `f${i}.jpg`, size)),
       );
-      const before = openDescriptors();
       const ahead = createReadAhead(mode === "threads" ? { threads: 2, measureBytes: 0 } : { threads: 0 });
       api.readAhead = ahead;
       const reads: number[] = [];
@@ -43,8 +54,8 @@ for (const mode of ["main thread", "threads"] as const) {
         service.stored(account).map((row) => row.contentHash),
         files.map((file) => file.hash),
       );
-      for (let i = 0; i < 50 && openDescriptors() > before; i++) await new Promise((r) => setTimeout(r, 20));
-      assert.equal(openDescriptors(), before);
+      for (let i = 0; i < 50 && openUnder(dir).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(openUnder(dir), []);
     },
   );
 }
