@@ -10,28 +10,42 @@ const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const fs = require("node:fs");
-const buffer = Buffer.allocUnsafe(${HASH_READ_BYTES});
-parentPort.on("message", ({ fd, stop }) => {
+const buffers = [Buffer.allocUnsafe(${HASH_READ_BYTES}), Buffer.allocUnsafe(${HASH_READ_BYTES})];
+const read = (fd, buffer, position) =>
+  new Promise((resolve, reject) =>
+    fs.read(fd, buffer, 0, buffer.length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
+  );
+// As on the main thread: the next block is read while this one is hashed.
+parentPort.on("message", async ({ fd, stop }) => {
   const flag = new Int32Array(stop);
   const hash = createHash("sha256");
   let total = 0;
   let readMs = 0;
   let hashMs = 0;
+  let which = 0;
+  let pending = read(fd, buffers[0], 0);
   try {
     for (;;) {
-      if (Atomics.load(flag, 0) !== 0) return parentPort.postMessage({ stopped: true });
+      if (Atomics.load(flag, 0) !== 0) {
+        await pending.catch(() => {});
+        return parentPort.postMessage({ stopped: true });
+      }
       let at = performance.now();
-      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, total);
+      const bytesRead = await pending;
       readMs += performance.now() - at;
       if (bytesRead === 0) break;
-      at = performance.now();
-      hash.update(buffer.subarray(0, bytesRead));
-      hashMs += performance.now() - at;
+      const current = buffers[which];
       total += bytesRead;
+      which ^= 1;
+      pending = read(fd, buffers[which], total);
+      at = performance.now();
+      hash.update(current.subarray(0, bytesRead));
+      hashMs += performance.now() - at;
       parentPort.postMessage({ progress: total });
     }
     parentPort.postMessage({ hash: hash.digest("hex"), readMs, hashMs });
   } catch (error) {
+    await pending.catch(() => {});
     parentPort.postMessage({ error: String(error && error.message), code: error && error.code });
   }
 });
