@@ -68,10 +68,13 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
 
   // The first bytes are hashed on one thread, where its reads and its digest are timed apart
   // exactly (on the main thread a read's wait also counts whatever else the loop was doing).
-  // Then: several threads where the digest took longer than the reads, else the main thread.
+  // Then: several threads unless the reads kept the digest waiting more than twice as long
+  // as it worked (a disk under about a third of the digest's speed: a card), else the main
+  // thread. The waits are what the digest did not cover, the next block being read meanwhile.
   const measureBytes = options.measureBytes ?? MEASURE_BYTES;
   const measuring = () => threadCount > 0 && meter.bytes < measureBytes;
-  const digestBound = () => threadCount > 0 && meter.bytes >= measureBytes && meter.hashMs >= meter.readMs;
+  const digestBound = () =>
+    threadCount > 0 && meter.bytes >= measureBytes && meter.hashMs * 2 >= meter.readMs;
 
   const prepare = (entry: AheadEntry): PreparedFile => {
     let told = 0;
