@@ -1,17 +1,20 @@
 // A quick run of a card-like tree against stock tools, on loopback:
 //   node --import tsx bench/quick.ts      (BENCH_CPU_PROF=DIR profiles the quick runs)
 // 2,000 files (photos of 1–8 MiB, videos of 100+ MiB) go through recoverQuick in a child
-// process into the local service, and through sha256sum and curl with the same 4 MiB
-// pieces into a second, fresh account. Then the same tree again: every file is already
-// held. Targets: first run <= 1.25 x the baseline; second run sends nothing and takes
-// <= 1.2 x sha256sum over the tree. Every side runs with the tree in the page cache.
+// process into the local service, and through `openssl dgst -sha256` and one batched curl
+// with the same 4 MiB pieces into a second, fresh account. Then the same tree again: every
+// file is already held, so the rerun is hashing against `openssl dgst` over the tree.
+// Rounds alternate the sides; each first-run round has a fresh service on a fresh data
+// folder on the real disk. Times are from process start to exit on both sides, with the
+// tree in the page cache. Targets: first run <= 1.0 x the baseline; rerun <= 1.3 x openssl
+// (below 1.0 x where parallel hashing pays).
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { REQUESTED_CHUNK_BYTES } from "../app/api/index.ts";
 import { baselineUpload } from "./lib/baseline.ts";
 import { MIB } from "./lib/bench-data.ts";
-import type { QuickReport } from "./lib/quick-child.ts";
+import type { QuickOutcome } from "./lib/quick-run.ts";
 import {
   freshAccount,
   inWorkFolder,
@@ -19,38 +22,38 @@ import {
   quickInChild,
   startService,
 } from "./lib/quick-run.ts";
-import { baselineFiles, flushDisk, freeBytes, hashToolMs, makeCardTree } from "./lib/quick-tree.ts";
+import { baselineFiles, flushDisk, freeBytes, makeCardTree, opensslMs } from "./lib/quick-tree.ts";
+import { alternate, loadNote, median, ratioSpread, secondsSpread } from "./lib/rounds.ts";
 
 const GIB = 1024 * MIB;
 const PHOTOS = 1996;
 /** Odd sizes, so every video ends in a short piece. */
 const VIDEO_BYTES = [100, 130, 160, 200].map((mib) => mib * MIB + 12_345);
-const FIRST_TARGET = 1.25;
-const SECOND_TARGET = 1.2;
-/** Tree, piece copies for the baseline, and two accounts' copies, with room to spare. */
-const NEEDED_FREE_BYTES = 14 * GIB;
-const HASH_RUNS = 3;
+const FIRST_TARGET = 1.0;
+const RERUN_TARGET = 1.3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Tree, piece copies for the baseline, and per round two accounts' copies, with room to spare. */
+const NEEDED_FREE_BYTES = (6 + 7 * ROUNDS) * GIB;
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-function printRun(title: string, report: QuickReport, wallMs: number): void {
-  console.log(`${title}: ${seconds(report.ms)} in recoverQuick, ${seconds(wallMs)} with the process start`);
+function printRuns(title: string, outcomes: QuickOutcome[]): void {
+  const reports = outcomes.map((o) => o.report);
   console.log(
-    `  found ${report.found}, uploaded ${report.uploaded}, duplicates ${report.duplicates}, ` +
-      `failed ${report.failed}, sent ${(report.sentBytes / GIB).toFixed(3)} GiB, verified ${report.verified}, ` +
-      `peak RSS ${(report.maxRssBytes / 1e6).toFixed(0)} MB`,
+    `${title}: ${secondsSpread(outcomes.map((o) => o.wallMs))} with the process start, ` +
+      `${secondsSpread(reports.map((r) => r.ms))} in recoverQuick`,
   );
-  for (const [phase, [first, last]] of Object.entries(report.phases))
-    console.log(`  phase ${phase.padEnd(10)} ${seconds(first).padStart(9)} to ${seconds(last).padStart(9)}`);
-  if (report.errors.length) console.log(`  errors: ${report.errors.join("; ")}`);
+  const last = reports[reports.length - 1];
+  if (!last) return;
+  console.log(
+    `  found ${last.found}, uploaded ${last.uploaded}, duplicates ${last.duplicates}, failed ${last.failed}, ` +
+      `sent ${(last.sentBytes / GIB).toFixed(3)} GiB, verified ${last.verified}, ` +
+      `peak RSS ${(Math.max(...reports.map((r) => r.maxRssBytes)) / 1e6).toFixed(0)} MB`,
+  );
+  for (const [phase, [first, end]] of Object.entries(last.phases))
+    console.log(`  phase ${phase.padEnd(10)} ${(first / 1000).toFixed(2)} s to ${(end / 1000).toFixed(2)} s`);
+  const errors = reports.flatMap((r) => r.errors);
+  if (errors.length) console.log(`  errors: ${errors.slice(0, 5).join("; ")}`);
 }
 
 async function main(work: string, services: LocalService[]): Promise<void> {
@@ -68,65 +71,90 @@ async function main(work: string, services: LocalService[]): Promise<void> {
   const paths = files.map((file) => file.path);
   console.log(`Tree: ${files.length} files, ${(treeBytes / GIB).toFixed(2)} GiB`);
   const pieces = await baselineFiles(files, path.join(work, "pieces"), REQUESTED_CHUNK_BYTES);
-
   // One untimed read puts the whole tree in the page cache; every side below starts from there.
-  await hashToolMs(paths);
-  const hashMs: number[] = [];
-  for (let i = 0; i < HASH_RUNS; i++) hashMs.push(await hashToolMs(paths));
+  await opensslMs(paths);
 
-  const service = await startService(path.join(work, "service"));
-  services.push(service);
-  const client = await freshAccount(service.url, "quick");
-  const baseline = await freshAccount(service.url, "baseline");
-  const { session } = await baseline.api.createSession({
-    label: "baseline",
-    source: "desktop",
-    mode: "quick",
-    reuseEmpty: false,
-  });
+  const firsts: QuickOutcome[] = [];
+  let rerunJob: Parameters<typeof quickInChild>[0] | undefined;
+  const serviceFor = new Map<number, string>();
+  const urlOf = async (round: number) => {
+    const known = serviceFor.get(round);
+    if (known) return known;
+    for (const old of services.splice(0)) await old.stop();
+    const service = await startService(path.join(work, `service-${round}`));
+    services.push(service);
+    serviceFor.set(round, service.url);
+    return service.url;
+  };
+  console.log(`First runs, ${ROUNDS} alternating rounds (${loadNote()})…`);
+  const [firstMs = [], baselineMs = []] = await alternate(ROUNDS, [
+    async (round) => {
+      const url = await urlOf(round);
+      const client = await freshAccount(url, "quick");
+      const job = { root, apiBase: url, token: client.token, label: "Bench card" };
+      await flushDisk();
+      const outcome = await quickInChild(job, home, false);
+      firsts.push(outcome);
+      rerunJob = job;
+      return outcome.wallMs;
+    },
+    async (round) => {
+      const url = await urlOf(round);
+      const baseline = await freshAccount(url, "baseline");
+      const { session } = await baseline.api.createSession({
+        label: "baseline",
+        source: "desktop",
+        mode: "quick",
+        reuseEmpty: false,
+      });
+      const target = {
+        url,
+        token: baseline.token,
+        sessionId: session.id,
+        pieceBytes: REQUESTED_CHUNK_BYTES,
+        configPath: path.join(work, "curl.conf"),
+      };
+      await flushDisk();
+      const started = performance.now();
+      await baselineUpload(target, pieces);
+      return performance.now() - started;
+    },
+  ]);
+  if (!rerunJob) throw new Error("no first run");
+  const job = rerunJob;
 
-  console.log("Uploading through sha256sum and curl…");
-  await flushDisk();
-  const config = path.join(work, "curl.conf");
-  const baselineMs = await timed(() =>
-    baselineUpload(service.url, baseline.token, session.id, pieces, REQUESTED_CHUNK_BYTES, config),
-  );
-  console.log("Uploading through recoverQuick…");
-  await flushDisk();
-  const job = { root, apiBase: service.url, token: client.token, label: "Bench card" };
-  const first = await quickInChild(job, home, false);
-  await flushDisk();
-  const hashBeforeSecond = await hashToolMs(paths);
-  // coreutils here may hash without the CPU's SHA instructions; OpenSSL shows what hashing can cost.
-  const opensslMs = await hashToolMs(paths, "openssl", ["dgst", "-sha256"]);
-  console.log("The same tree again…");
-  const second = await quickInChild(job, home, false);
+  console.log(`Reruns of the saved tree, ${ROUNDS} alternating rounds…`);
+  const reruns: QuickOutcome[] = [];
+  const [rerunMs = [], hashMs = []] = await alternate(ROUNDS, [
+    async () => {
+      const outcome = await quickInChild(job, home, false);
+      reruns.push(outcome);
+      return outcome.wallMs;
+    },
+    () => opensslMs(paths),
+  ]);
 
-  const hash = median(hashMs);
-  console.log("");
+  console.log(`\nMedian of ${ROUNDS} rounds (fastest–slowest); ${loadNote()}`);
+  const mibps = (ms: number) => (treeBytes / MIB / (ms / 1000)).toFixed(0);
   console.log(
-    `sha256sum over the tree: ${seconds(hash)} (median of ${HASH_RUNS}), ${seconds(hashBeforeSecond)} just before the second run`,
+    `Baseline openssl + batched curl: ${secondsSpread(baselineMs)} (${mibps(median(baselineMs))} MiB/s)`,
   );
-  console.log(`openssl dgst -sha256 over the tree: ${seconds(opensslMs)} (reference, not a target)`);
+  printRuns("First quick run", firsts);
+  const first = ratioSpread(firstMs, baselineMs);
+  const clean = firsts.every((o) => o.report.uploaded === files.length && o.report.failed === 0);
   console.log(
-    `Baseline sha256sum + curl: ${seconds(baselineMs)} (${(treeBytes / MIB / (baselineMs / 1000)).toFixed(0)} MiB/s)`,
+    `  ${mibps(median(firstMs))} MiB/s; ratio ${first.text} baseline (target <= ${FIRST_TARGET}: ` +
+      `${verdict(first.median <= FIRST_TARGET && clean)})${clean ? "" : "; not every file was uploaded"}`,
   );
-  printRun("First quick run", first.report, first.wallMs);
-  const firstRatio = first.report.ms / baselineMs;
-  const clean = first.report.uploaded === files.length && first.report.failed === 0;
   console.log(
-    `  ${(treeBytes / MIB / (first.report.ms / 1000)).toFixed(0)} MiB/s; ratio ${firstRatio.toFixed(2)} x baseline ` +
-      `(target <= ${FIRST_TARGET}: ${verdict(firstRatio <= FIRST_TARGET && clean)})` +
-      `${clean ? "" : "; not every file was uploaded"}; with the process start ${(first.wallMs / baselineMs).toFixed(2)} x`,
+    `openssl dgst -sha256 over the tree: ${secondsSpread(hashMs)} (${mibps(median(hashMs))} MiB/s)`,
   );
-  printRun("Second quick run", second.report, second.wallMs);
-  const secondRatio = second.report.ms / hashBeforeSecond;
-  const nothingSent = second.report.sentBytes === 0 && second.report.duplicates === files.length;
-  console.log(`  ratio to openssl dgst: ${(second.report.ms / opensslMs).toFixed(2)} x`);
+  printRuns("Rerun of the saved tree", reruns);
+  const rerun = ratioSpread(rerunMs, hashMs);
+  const nothingSent = reruns.every((o) => o.report.sentBytes === 0 && o.report.duplicates === files.length);
   console.log(
-    `  sent nothing and all ${files.length} duplicates: ${verdict(nothingSent)}; ratio ${secondRatio.toFixed(2)} x sha256sum ` +
-      `(target <= ${SECOND_TARGET}: ${verdict(secondRatio <= SECOND_TARGET)}); with the process start ` +
-      `${(second.wallMs / hashBeforeSecond).toFixed(2)} x`,
+    `  sent nothing, all ${files.length} duplicates: ${verdict(nothingSent)}; ratio ${rerun.text} openssl ` +
+      `(target <= ${RERUN_TARGET}: ${verdict(rerun.median <= RERUN_TARGET)}; below 1.0: ${verdict(rerun.median < 1)})`,
   );
 }
 

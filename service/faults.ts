@@ -1,12 +1,21 @@
 import { MAX_FAULT_DELAY_MS } from "./limits.ts";
 
 // Fault injection for tests and benchmarks: hold the next upload requests (503/429 with a
-// retry hint), cut a piece's connection part way, or delay every answer.
+// retry hint), cut a piece's connection part way, delay every answer, or end the process
+// abruptly (SIGKILL, as a power cut or a crash would) at one step of storing an upload.
 export type Fault =
   | { holdUploads: { count: number; status: 503 | 429; retryAfter?: number; retryAfterHeader?: string } }
   | { cutPiece: { count: number; afterBytes: number } }
   | { delayMs: number }
+  | { crashAt: CrashStep }
   | { clear: true };
+
+/**
+ * Steps of storing an upload: a piece's bytes written but not recorded; the upload's file
+ * synced and its hash checked; the file moved into the blob store; the rows written.
+ */
+export const CRASH_STEPS = ["piece-written", "checked", "moved", "recorded"] as const;
+export type CrashStep = (typeof CRASH_STEPS)[number];
 
 export interface Hold {
   status: 503 | 429;
@@ -21,6 +30,8 @@ export interface Faults {
   /** Takes one cut for a piece: the number of body bytes to read before dropping the connection. */
   takeCut(): number | undefined;
   delayMs(): number;
+  /** Ends the process at once when a crash was asked for at this step. */
+  reach(step: CrashStep): void;
 }
 
 function count(value: unknown): number {
@@ -49,7 +60,13 @@ export function checkFault(input: unknown): Fault {
   if (cut && typeof cut === "object") {
     return { cutPiece: { count: count(cut.count), afterBytes: count(cut.afterBytes) } };
   }
-  throw new Error("unknown fault; use holdUploads, cutPiece, delayMs or clear");
+  const step: unknown = fault.crashAt;
+  if (step !== undefined) {
+    if (!CRASH_STEPS.includes(step as CrashStep))
+      throw new Error(`crashAt must be one of ${CRASH_STEPS.join(", ")}`);
+    return { crashAt: step as CrashStep };
+  }
+  throw new Error("unknown fault; use holdUploads, cutPiece, delayMs, crashAt or clear");
 }
 
 /** A fault list as JSON text: one fault or an array of them. */
@@ -62,13 +79,16 @@ export function createFaults(initial: Fault[] = []): Faults {
   let holds: Array<Hold & { left: number }> = [];
   let cuts: Array<{ left: number; afterBytes: number }> = [];
   let delay = 0;
+  let crashAt: CrashStep | undefined;
   const faults: Faults = {
     inject(fault) {
       if ("clear" in fault) {
         holds = [];
         cuts = [];
         delay = 0;
+        crashAt = undefined;
       } else if ("delayMs" in fault) delay = fault.delayMs;
+      else if ("crashAt" in fault) crashAt = fault.crashAt;
       else if ("holdUploads" in fault) {
         const { count: left, ...hold } = fault.holdUploads;
         if (left > 0) holds.push({ ...hold, left });
@@ -90,6 +110,9 @@ export function createFaults(initial: Fault[] = []): Faults {
       return cut.afterBytes;
     },
     delayMs: () => delay,
+    reach(step) {
+      if (step === crashAt) process.kill(process.pid, "SIGKILL");
+    },
   };
   for (const fault of initial) faults.inject(fault);
   return faults;

@@ -29,7 +29,7 @@ import { uploadRoutes } from "./routes/uploads.ts";
 import { webAccountRoutes } from "./routes/web-account.ts";
 import { blobDirs } from "./store/blobs.ts";
 import { openDb } from "./store/db.ts";
-import { expireUploads } from "./store/uploads.ts";
+import { expireUploads, migratePieceFolders } from "./store/uploads.ts";
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
   dataDir: string;
@@ -147,6 +147,14 @@ export async function runService(options: ServiceOptions): Promise<RunningServic
       log(`upload sweep failed: ${(error as Error).message}`);
     }
   };
+  try {
+    const moved = migratePieceFolders(db, ctx.dirs);
+    if (moved) log(`moved the pieces of ${moved} upload(s) into one file each`);
+  } catch (error) {
+    // The folders stay as they are and are moved at the next start; uploads they belong to
+    // ask for those pieces again meanwhile.
+    log(`moving stored pieces failed: ${(error as Error).message}`);
+  }
   sweep();
   const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
   sweeper.unref();

@@ -1,6 +1,7 @@
 import { stopError } from "../shared/errors.ts";
 import { trimAddress } from "./address.ts";
 import { withHolds } from "./hold.ts";
+import type { ReadAhead } from "./read-ahead.ts";
 import { parseAnswer, serviceError } from "./service-error.ts";
 import type {
   Answer,
@@ -91,6 +92,8 @@ export class GalleryApi {
   onWaiting?: (waiting: boolean) => void;
   /** False for a request nobody waits on, which is tried once and left for later. */
   holds = true;
+  /** The copy loop's files opened and hashed ahead, taken by `uploadFile` when there. */
+  readAhead?: ReadAhead;
   #waiting = 0;
 
   constructor(serviceAddress: string | undefined, token: string) {

@@ -5,44 +5,81 @@ import { stopError } from "../shared/errors.ts";
 /** Bytes per read while hashing: big reads keep the digest, not the system calls, the bottleneck. */
 export const HASH_READ_BYTES = 4 * 1024 * 1024;
 
-/** One read buffer kept between calls: a fresh 4 MiB per file makes the collector run every few files. */
-let spare: Buffer | undefined;
+/** Read buffers kept between calls: a fresh 4 MiB per file makes the collector run every few files. */
+const spares: Buffer[] = [];
+const KEPT_BUFFERS = 4;
+
+const takeBuffer = () => spares.pop() ?? Buffer.allocUnsafe(HASH_READ_BYTES);
 
 /**
  * The content hash: SHA-256 of the file's bytes as 64 lower-case hex digits, the same
- * function the gallery service computes. Reads the file once through one reused buffer, from
- * its path or from a handle the caller opened (read by position, left open).
+ * function the gallery service computes. Reads the file once, from its path or from a handle
+ * the caller opened (read by position, left open), the next block read while this one is
+ * hashed: the copy out of the page cache and the digest then take the same time, not both.
  */
-export async function hashFile(
+export function hashFile(
   file: string | FileHandle,
   onProgress?: (bytesRead: number) => void,
   shouldStop?: () => boolean,
 ): Promise<string> {
+  return hashMeasured(file, { onProgress, shouldStop });
+}
+
+/** Where hashing spends its time: waiting for reads, or in the digest. */
+export interface HashMeter {
+  readMs: number;
+  hashMs: number;
+}
+
+export interface HashOptions {
+  onProgress?: (bytesRead: number) => void;
+  shouldStop?: () => boolean;
+  /** Told how long the reads took and how long the digest. */
+  meter?: HashMeter;
+}
+
+/** `hashFile`, telling a meter where the time went. */
+export async function hashMeasured(file: string | FileHandle, options: HashOptions): Promise<string> {
+  const { onProgress, shouldStop, meter } = options;
   const hash = createHash("sha256");
-  // Calls that overlap each take their own buffer; `update` copies the bytes, so reuse is safe.
-  const buffer = spare ?? Buffer.allocUnsafe(HASH_READ_BYTES);
-  spare = undefined;
+  // Calls that overlap each take their own buffers; `update` copies nothing, so a buffer is
+  // read into again only once its bytes were hashed.
+  const buffers = [takeBuffer(), takeBuffer()] as const;
   let handle: FileHandle;
   try {
     handle = typeof file === "string" ? await open(file, "r") : file;
   } catch (error) {
-    spare = buffer;
+    spares.push(...buffers);
     throw error;
   }
+  let pending: Promise<{ bytesRead: number }> | undefined;
   try {
     let total = 0;
+    let which = 0;
+    pending = handle.read(buffers[0], 0, HASH_READ_BYTES, 0);
     for (;;) {
       if (shouldStop?.()) throw stopError();
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+      let at = performance.now();
+      const { bytesRead } = await pending;
+      pending = undefined;
+      // Only the wait the digest did not cover counts as the reads' time.
+      if (meter) meter.readMs += performance.now() - at;
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      const current = buffers[which] as Buffer;
       total += bytesRead;
+      which ^= 1;
+      pending = handle.read(buffers[which] as Buffer, 0, HASH_READ_BYTES, total);
+      at = performance.now();
+      hash.update(current.subarray(0, bytesRead));
+      if (meter) meter.hashMs += performance.now() - at;
       onProgress?.(total);
     }
   } finally {
+    // No read may still be filling a buffer that is handed on or a handle that is closed.
+    await pending?.catch(() => {});
     // A handle the caller gave stays open: the caller goes on reading it.
     if (typeof file === "string") await handle.close();
-    spare = buffer;
+    for (const buffer of buffers) if (spares.length < KEPT_BUFFERS) spares.push(buffer);
   }
   return hash.digest("hex");
 }

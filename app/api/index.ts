@@ -14,6 +14,8 @@ export { HOLD_JITTER_MS, MAX_HELD_RETRIES } from "./hold.ts";
 export type { DeviceCode, DeviceTokenPoll } from "./pairing.ts";
 export { NOT_A_SERVICE_MESSAGE, pollDeviceToken, requestDeviceCode, unreachableMessage } from "./pairing.ts";
 export { postJson, SIGN_IN_TIMEOUT_MS } from "./post-json.ts";
+export type { AheadEntry, ReadAhead } from "./read-ahead.ts";
+export { createReadAhead } from "./read-ahead.ts";
 export { ERROR_TEXT_CHARS, ServiceError, statusOf } from "./service-error.ts";
 export type { DeviceSignIn, SignedInUser } from "./sign-in.ts";
 export { loginDevice, signupDevice } from "./sign-in.ts";

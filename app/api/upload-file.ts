@@ -1,9 +1,9 @@
-import { constants as fsConstants } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
-import { appError, errorCode } from "../shared/errors.ts";
-import { decideUpload, HEADER_BYTES } from "../shared/upload-accept.ts";
+import { appError, stopError } from "../shared/errors.ts";
+import { decideUpload } from "../shared/upload-accept.ts";
 import { hashFile } from "./hash.ts";
+import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
+import type { PreparedFile, ReadAhead } from "./read-ahead.ts";
 import type { Answer, PieceCallback, UploadOptions, UploadReceipt } from "./types.ts";
 import { readUploadOptions, storedContentHash, typedName, type UploadTarget } from "./upload-names.ts";
 import { type PieceClient, sendPieces } from "./upload-pieces.ts";
@@ -11,46 +11,8 @@ import { REQUESTED_CHUNK_BYTES, uploadPlan } from "./upload-plan.ts";
 
 export interface UploadClient extends PieceClient {
   uploadRequest(method: string, path: string, body?: unknown, raw?: boolean): Promise<Answer>;
-}
-
-// No link is followed and nothing but a regular file is read: a FIFO or device swapped in
-// after the walk would block or never end, a link would reach outside the chosen folder.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
-const FILE_CHANGED = "The file was replaced after the folder was read, so it was not sent.";
-export const FILE_CHANGED_CODE = "FILE_CHANGED";
-
-function changed(filePath: string, detail: string, cause?: unknown): Error {
-  return appError(FILE_CHANGED, { code: FILE_CHANGED_CODE, detail: `${detail} ${filePath}`, cause });
-}
-
-/** The one descriptor the head, the hash and the pieces are read from. */
-async function openListed(filePath: string, identity: string): Promise<FileHandle> {
-  let handle: FileHandle;
-  try {
-    handle = await open(filePath, OPEN_FLAGS);
-  } catch (error) {
-    // ELOOP: the path's last part is now a link.
-    if (errorCode(error) === "ELOOP") throw changed(filePath, "now a link", error);
-    throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw changed(filePath, "no longer a regular file");
-    if (identity && stats.ino && `${stats.dev}:${stats.ino}` !== identity) {
-      throw changed(filePath, `now ${stats.dev}:${stats.ino}, listed as ${identity}`);
-    }
-    return handle;
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-}
-
-async function readHead(handle: FileHandle): Promise<{ header: Uint8Array; size: number }> {
-  const buffer = Buffer.alloc(HEADER_BYTES);
-  const { bytesRead } = await handle.read(buffer, 0, HEADER_BYTES, 0);
-  const { size } = await handle.stat();
-  return { header: buffer.subarray(0, bytesRead), size };
+  /** The copy loop's files hashed ahead; a file found there is not opened or hashed again. */
+  readAhead?: ReadAhead;
 }
 
 function receipt(answer: Answer, localHash: string, size: number): UploadReceipt {
@@ -70,9 +32,18 @@ export async function uploadFile(
   onPiece?: PieceCallback,
 ): Promise<UploadReceipt> {
   const target = readUploadOptions(options);
+  const prepared = client.readAhead?.take(filePath, target.identity);
+  if (prepared) {
+    try {
+      return await uploadOpened(client, { filePath, file: await prepared.opened, prepared, target, onPiece });
+    } finally {
+      await prepared.release();
+    }
+  }
   const handle = await openListed(filePath, target.identity);
   try {
-    return await uploadOpened(client, { filePath, handle, target, onPiece });
+    const file = { handle, ...(await readHead(handle)) };
+    return await uploadOpened(client, { filePath, file, target, onPiece });
   } finally {
     await handle.close();
   }
@@ -80,25 +51,32 @@ export async function uploadFile(
 
 interface Opened {
   filePath: string;
-  handle: FileHandle;
+  file: OpenedFile;
+  /** Hashed ahead, while the file before it was sent. */
+  prepared?: PreparedFile;
   target: UploadTarget;
   onPiece?: PieceCallback;
 }
 
+async function contentHash(client: UploadClient, opened: Opened): Promise<string> {
+  const { handle, size } = opened.file;
+  const onRead = (bytesRead: number) => opened.target.onRead?.(bytesRead, size);
+  const shouldStop = () => client.shouldStop?.() === true;
+  const ahead = await opened.prepared?.hash(onRead, shouldStop);
+  if (ahead && shouldStop()) throw stopError();
+  return ahead || hashFile(handle, onRead, shouldStop);
+}
+
 async function uploadOpened(client: UploadClient, opened: Opened): Promise<UploadReceipt> {
-  const { filePath, handle, target } = opened;
-  const { header, size } = await readHead(handle);
+  const { filePath, target } = opened;
+  const { handle, header, size } = opened.file;
   const decision = decideUpload(filePath, header);
   if (!decision.ok) throw appError(decision.message, { status: decision.status });
   const filename = typedName(path.basename(filePath), decision.classified);
   const relativePath = target.relativePath ? typedName(target.relativePath, decision.classified) : filename;
   if (size === 0) throw appError("Empty file");
 
-  const localHash = await hashFile(
-    handle,
-    (bytesRead) => target.onRead?.(bytesRead, size),
-    () => client.shouldStop?.() === true,
-  );
+  const localHash = await contentHash(client, opened);
   const init = await client.uploadRequest("POST", "/api/uploads", {
     filename,
     size,

@@ -47,6 +47,9 @@ async function sendPiece(client: PieceClient, path: string, piece: Buffer): Prom
   throw appError(lastMessage || PIECE_FAILED_MESSAGE, { cause: lastError });
 }
 
+/** One piece buffer kept between files: a fresh one per file keeps the collector busy on many small files. */
+let spare: Buffer | undefined;
+
 /** Sends the pieces the service lacks, in index order, one piece in memory at a time; the caller owns the handle. */
 export async function sendPieces(
   client: PieceClient,
@@ -55,7 +58,30 @@ export async function sendPieces(
   plan: UploadPlan,
   onPiece?: PieceCallback,
 ): Promise<void> {
-  const buffer = Buffer.allocUnsafe(Math.min(plan.chunkSize, size));
+  const length = Math.min(plan.chunkSize, size);
+  // Uploads that overlap each take their own buffer; a request is done with its bytes once answered.
+  const buffer = spare && spare.length >= length ? spare : Buffer.allocUnsafe(length);
+  if (buffer === spare) spare = undefined;
+  try {
+    await sendEach(client, { handle, size, plan, buffer, onPiece });
+  } finally {
+    if (buffer.length <= REUSED_PIECE_BYTES) spare = buffer;
+  }
+}
+
+/** The largest piece buffer kept for the next file. */
+const REUSED_PIECE_BYTES = 8 * 1024 * 1024;
+
+interface Sending {
+  handle: FileHandle;
+  size: number;
+  plan: UploadPlan;
+  buffer: Buffer;
+  onPiece?: PieceCallback;
+}
+
+async function sendEach(client: PieceClient, sending: Sending): Promise<void> {
+  const { handle, size, plan, buffer, onPiece } = sending;
   for (let index = 0; index < plan.totalChunks; index++) {
     if (client.shouldStop?.()) throw stopError();
     if (plan.received.has(index)) continue;

@@ -1,5 +1,7 @@
-// The same work done by stock tools: sha256sum for the hashes, curl for the pieces, with
-// only the protocol's small JSON requests made from here.
+// The same work done by stock tools: `openssl dgst -sha256` for the hashes (the fastest
+// single-threaded hasher on the machine; coreutils sha256sum is several times slower here
+// and would flatter the client), curl for the pieces, with only the protocol's small JSON
+// requests made from here. Every tool process started is inside the time.
 import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
@@ -14,12 +16,15 @@ export interface BaselineFile {
   pieces: string[];
 }
 
-async function sha256sums(paths: string[]): Promise<string[]> {
-  const { stdout } = await run("sha256sum", paths, { maxBuffer: BIG_OUTPUT });
-  return stdout
+/** `openssl dgst -sha256 -r` over the files in one process, answered in the files' order. */
+export async function opensslHashes(paths: string[]): Promise<string[]> {
+  const { stdout } = await run("openssl", ["dgst", "-sha256", "-r", ...paths], { maxBuffer: BIG_OUTPUT });
+  const hashes = stdout
     .trim()
     .split("\n")
     .map((line) => line.slice(0, 64));
+  if (hashes.length !== paths.length) throw new Error(`openssl hashed ${hashes.length} of ${paths.length}`);
+  return hashes;
 }
 
 async function json(url: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -83,30 +88,12 @@ async function offer(target: BaselineTarget, file: BaselineFile, contentHash: st
 }
 
 /**
- * Hash, offer, pieces, completion. "batched": every offer, then every piece through one
- * curl, then every completion, the fastest the tools can go. "per-file": the protocol's
- * order, one file after the other (one curl per file), as the client must send it.
+ * Hash, offer, pieces, completion, batched: one openssl for every hash, every offer, one
+ * curl for every piece, then every completion: the fastest the tools can go. (One curl per
+ * file would measure curl's start-up, not the wire.)
  */
-export async function baselineUpload(
-  url: string,
-  token: string,
-  sessionId: string,
-  files: BaselineFile[],
-  pieceBytes: number,
-  configPath: string,
-  order: "batched" | "per-file" = "batched",
-): Promise<void> {
-  const target: BaselineTarget = { url, token, sessionId, pieceBytes, configPath };
-  const hashes = await sha256sums(files.map((file) => file.path));
-  const complete = (uploadId: string) => json(`${target.url}/api/uploads/${uploadId}/complete`, target.token);
-  if (order === "per-file") {
-    for (const [i, file] of files.entries()) {
-      const { uploadId, puts } = await offer(target, file, hashes[i]);
-      await curlPieces(target.configPath, target.token, puts);
-      await complete(uploadId);
-    }
-    return;
-  }
+export async function baselineUpload(target: BaselineTarget, files: BaselineFile[]): Promise<void> {
+  const hashes = await opensslHashes(files.map((file) => file.path));
   const offers = [];
   for (const [i, file] of files.entries()) offers.push(await offer(target, file, hashes[i]));
   await curlPieces(
@@ -114,5 +101,6 @@ export async function baselineUpload(
     target.token,
     offers.flatMap((entry) => entry.puts),
   );
-  for (const { uploadId } of offers) await complete(uploadId);
+  for (const { uploadId } of offers)
+    await json(`${target.url}/api/uploads/${uploadId}/complete`, target.token);
 }

@@ -9,7 +9,7 @@ import type { BaselineFile } from "./baseline.ts";
 import { MIB, splitPieces, writeVideo } from "./bench-data.ts";
 
 const run = promisify(execFile);
-/** sha256sum prints one line per file; thousands of paths fit easily. */
+/** The hasher prints one line per file; thousands of paths fit easily. */
 const HASH_OUTPUT_BYTES = 64 * MIB;
 /** A camera's folder holds at most a few hundred shots before it starts the next. */
 const FILES_PER_FOLDER = 200;
@@ -84,14 +84,10 @@ export async function baselineFiles(files: TreeFile[], pieceDir: string, pieceBy
   return out;
 }
 
-/** Wall time of a hashing tool over the files, in milliseconds. */
-export async function hashToolMs(
-  paths: string[],
-  command = "sha256sum",
-  args: string[] = [],
-): Promise<number> {
+/** Wall time of `openssl dgst -sha256` over the files, its process start included, in milliseconds. */
+export async function opensslMs(paths: string[]): Promise<number> {
   const started = performance.now();
-  await run(command, [...args, ...paths], { maxBuffer: HASH_OUTPUT_BYTES });
+  await run("openssl", ["dgst", "-sha256", "-r", ...paths], { maxBuffer: HASH_OUTPUT_BYTES });
   return performance.now() - started;
 }
 

@@ -1,6 +1,7 @@
-// Uploads a list of files through the gallery client and reports its time and peak memory.
-// A process of its own so that its peak RSS is the client's alone.
-import { GalleryApi } from "../../app/api/index.ts";
+// Uploads a list of files through the gallery client, one after the other with the next
+// files hashed ahead as the copy loop does, and reports its time and peak memory. A process
+// of its own so that its peak RSS is the client's alone.
+import { createReadAhead, GalleryApi } from "../../app/api/index.ts";
 
 export interface ChildJob {
   url: string;
@@ -19,10 +20,14 @@ const job = JSON.parse(process.argv[2] ?? "{}") as ChildJob;
 const api = new GalleryApi(job.url, job.token);
 const started = performance.now();
 let deduped = 0;
-for (const file of job.files) {
+const ahead = createReadAhead();
+api.readAhead = ahead;
+for (const [index, file] of job.files.entries()) {
+  ahead.next(job.files.slice(index, index + 8).map((path) => ({ path })));
   const receipt = await api.uploadFile(file, job.sessionId);
   if (receipt.deduped) deduped++;
 }
+ahead.close();
 const report: ChildReport = {
   ms: performance.now() - started,
   maxRssBytes: process.resourceUsage().maxRSS * 1024,

@@ -1,52 +1,88 @@
-import fs from "node:fs";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { httpError } from "../http/errors.ts";
-import { createPrivateFile, tmpPath } from "../store/blobs.ts";
+import { writeAt } from "../store/blobs.ts";
+
+/** Body bytes gathered before one write: a few big writes instead of one per socket read. */
+const WRITE_BYTES = 1024 * 1024;
+
+export interface PieceTarget {
+  /** Exactly this many bytes make the piece. */
+  expected: number;
+  chunkSize: number;
+  /** The upload's file, open for writing, and where in it the piece goes. */
+  handle: FileHandle;
+  position: number;
+  /** Given every byte, in order and in batches, when the piece continues the bytes hashed so far. */
+  onBytes?: (bytes: Buffer[]) => void;
+}
 
 /**
- * Streams one piece's body into a temporary file (never the whole piece in memory) and
- * answers that file once exactly `expected` bytes arrived. Bodies longer than the chunk size
- * are refused with 413 as soon as they pass it.
+ * Streams one piece's body into the upload's file at its offset (never the whole piece in
+ * memory) and returns once exactly `expected` bytes arrived. Bodies longer than the chunk
+ * size are refused with 413 as soon as they pass it. On failure part of the body may have
+ * been written: the caller forgets the piece so it is asked for again.
  */
-export async function receivePiece(
-  ctx: Ctx,
-  request: FastifyRequest,
-  expected: number,
-  chunkSize: number,
-): Promise<string> {
-  const declared = request.headers["content-length"];
-  if (declared !== undefined) {
-    const length = Number(declared);
-    if (length > chunkSize) throw tooLarge(chunkSize);
-    if (length !== expected) throw wrongLength(expected);
-  }
+export async function receivePiece(ctx: Ctx, request: FastifyRequest, target: PieceTarget): Promise<void> {
+  const { expected, chunkSize, handle, onBytes } = target;
   const source = request.body instanceof Readable ? request.body : request.raw;
   const cutAfter = ctx.faults.takeCut();
   let count = 0;
-  const meter = new Transform({
-    transform(bytes: Buffer, _encoding, done) {
-      count += bytes.length;
+  let position = target.position;
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  // One write in flight while the next bytes arrive and are hashed: the disk and the digest
+  // work at the same time instead of taking turns.
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async () => {
+    await writing;
+    if (batchBytes === 0) return;
+    onBytes?.(batch);
+    writing = writeAllAt(handle, batch, position);
+    position += batchBytes;
+    batch = [];
+    batchBytes = 0;
+  };
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      count += chunk.length;
       if (cutAfter !== undefined && count >= cutAfter) {
         request.raw.socket.destroy();
-        return done(new Error("connection cut by fault injection"));
+        throw new Error("connection cut by fault injection");
       }
-      if (count > chunkSize) return done(tooLarge(chunkSize));
-      if (count > expected) return done(wrongLength(expected));
-      done(null, bytes);
-    },
-  });
-  const file = tmpPath(ctx.dirs);
-  try {
-    await pipeline(source, meter, createPrivateFile(file));
+      if (count > chunkSize) throw tooLarge(chunkSize);
+      if (count > expected) throw wrongLength(expected);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= WRITE_BYTES) await flush();
+    }
     if (count !== expected) throw wrongLength(expected);
-  } catch (error) {
-    fs.rmSync(file, { force: true });
-    throw error;
+    await flush();
+  } finally {
+    // Never leave a write running on a descriptor the caller is about to close.
+    await writing.catch(() => {});
   }
-  return file;
+  await writing;
+}
+
+/** Writes the buffers one after the other from `position`, carrying on after short writes. */
+async function writeAllAt(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+  const { bytesWritten } = await handle.writev(buffers, position);
+  if (bytesWritten >= total) return;
+  // Short writes are rare (a full disk, a signal): the rest goes piece by piece.
+  await writeAt(handle, Buffer.concat(buffers).subarray(bytesWritten), position + bytesWritten);
+}
+
+/** Refuses a piece whose declared length is wrong before anything is opened or written. */
+export function checkDeclaredLength(request: FastifyRequest, expected: number, chunkSize: number): void {
+  const declared = request.headers["content-length"];
+  if (declared === undefined) return;
+  const length = Number(declared);
+  if (length > chunkSize) throw tooLarge(chunkSize);
+  if (length !== expected) throw wrongLength(expected);
 }
 
 function tooLarge(chunkSize: number) {

@@ -4,6 +4,7 @@ import type { Ctx } from "../context.ts";
 import { requireDevice } from "../http/auth.ts";
 import { cleanName, optionalIdField, optionalText, record, requiredText } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
+import { newId } from "../ids.ts";
 import { HEAD_BYTES, REFUSED_MESSAGE, refusedContent, refusedName } from "../kinds.ts";
 import {
   DEFAULT_CHUNK_BYTES,
@@ -13,7 +14,7 @@ import {
   MAX_PATH_CHARS,
   MIN_CHUNK_BYTES,
 } from "../limits.ts";
-import { assemble, commitBlob, fileSize, piecePath, placePiece, readHead } from "../store/blobs.ts";
+import { blobPath, commitBlob, fileSize, openPart, partPath, readHead, syncPart } from "../store/blobs.ts";
 import {
   fileContent,
   folderOf,
@@ -25,7 +26,9 @@ import {
 } from "../store/library.ts";
 import {
   dropUpload,
+  endUpload,
   forgetPiece,
+  heldPieces,
   markPiece,
   openUpload,
   pieceBytes,
@@ -36,7 +39,8 @@ import {
   type UploadRow,
   uploadOf,
 } from "../store/uploads.ts";
-import { receivePiece } from "./piece-body.ts";
+import { createHashThread, type HashThread } from "./hash-thread.ts";
+import { checkDeclaredLength, receivePiece } from "./piece-body.ts";
 
 const HASH = /^[0-9a-f]{64}$/;
 
@@ -80,9 +84,42 @@ function placement(upload: UploadRow): Placement {
   };
 }
 
+/**
+ * The SHA-256 of an upload's first `covered` bytes (kept on the hash thread under the
+ * upload's id), fed while pieces arrive in order, so a completion reads back only what came
+ * out of order (or before a restart). `busy` while the piece at `covered` is arriving. Only
+ * ever describes bytes as they are in the file: any other write at or below `covered` drops
+ * it, and the completion then reads the file back whole.
+ */
+interface RunningHash {
+  covered: number;
+  busy: boolean;
+}
+
+/** Running hashes kept at most; one dropped costs only a read-back at its completion. */
+const MAX_RUNNING_HASHES = 1000;
+
+interface UploadState {
+  /** One completion at a time per upload, and no piece lands while it runs. */
+  completing: Set<string>;
+  /** Pieces being written, per upload: a completion waits for none and moves no file being written. */
+  writers: Map<string, number>;
+  running: Map<string, RunningHash>;
+  /** A sync of the upload's file started in the background, at most one per upload. */
+  flushing: Map<string, Promise<void>>;
+  hashes: HashThread;
+}
+
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // One completion at a time per upload; pieces wait for no one but may not land mid-assembly.
-  const completing = new Set<string>();
+  const state: UploadState = {
+    completing: new Set(),
+    writers: new Map(),
+    running: new Map(),
+    flushing: new Map(),
+    hashes: createHashThread(),
+  };
+  app.addHook("onClose", () => state.hashes.close());
+  const { completing, writers } = state;
 
   app.post("/api/uploads", async (request) => {
     const { user } = requireDevice(ctx, request);
@@ -129,7 +166,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       uploadId: upload.id,
       chunkSize: upload.chunk_size,
       totalChunks: upload.total_chunks,
-      received: receivedPieces(ctx.db, upload.id),
+      received: receivedFor(ctx, upload, completing.has(upload.id)),
       contentHash: hash,
     };
   });
@@ -144,16 +181,18 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw httpError(400, `The piece index must be from 0 to ${upload.total_chunks - 1}.`, "BAD_INDEX");
       }
       if (completing.has(upload.id)) throw httpError(409, "This upload is being completed.", "BUSY");
-      const file = await receivePiece(ctx, request, pieceBytes(upload, index), upload.chunk_size);
-      // The upload may have been completed or reset while the bytes were arriving.
-      const still = ctx.db.prepare("SELECT 1 FROM uploads WHERE id = ?").get(upload.id);
-      if (!still || completing.has(upload.id)) {
-        fs.rmSync(file, { force: true });
+      checkDeclaredLength(request, pieceBytes(upload, index), upload.chunk_size);
+      await writePiece(ctx, state, { upload, index, request });
+      // The upload may have been completed or dropped while the bytes were arriving.
+      if (!ctx.db.prepare("SELECT 1 FROM uploads WHERE id = ?").get(upload.id))
         throw httpError(409, "This upload has ended; offer the file again.", "GONE");
-      }
-      placePiece(ctx.dirs, file, upload.id, index);
-      markPiece(ctx.db, upload.id, index);
-      touchUpload(ctx.db, upload.id);
+      ctx.faults.reach("piece-written");
+      ctx.db.transaction(() => {
+        markPiece(ctx.db, upload.id, index);
+        touchUpload(ctx.db, upload.id);
+      })();
+      // A one-piece upload is completed next: there is nothing for an early sync to overlap.
+      if (upload.total_chunks > 1) flushAhead(ctx, state, upload.id);
       return { index, received: true };
     },
   );
@@ -161,52 +200,193 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { uploadId: string } }>("/api/uploads/:uploadId/complete", async (request) => {
     const { user } = requireDevice(ctx, request);
     const upload = uploadOf(ctx.db, user.id, request.params.uploadId);
-    if (completing.has(upload.id)) throw httpError(409, "This upload is being completed.", "BUSY");
+    if (completing.has(upload.id) || (writers.get(upload.id) ?? 0) > 0)
+      throw httpError(409, "This upload is being completed.", "BUSY");
     completing.add(upload.id);
     touchUpload(ctx.db, upload.id);
+    // No piece is written while the completion runs, so the running hash stays as it is until
+    // the completion takes it (and uses it up) right before the check.
+    const takeRunning = () => {
+      const running = state.running.get(upload.id);
+      state.running.delete(upload.id);
+      return running;
+    };
     try {
-      return await complete(ctx, user.id, upload);
+      await state.flushing.get(upload.id);
+      return await complete(ctx, { userId: user.id, upload, takeRunning, hashes: state.hashes });
     } finally {
       completing.delete(upload.id);
     }
   });
 }
 
-async function complete(ctx: Ctx, userId: string, upload: UploadRow) {
+/** The pieces an offer lists as held; while a completion runs, or after it moved the bytes, the records stand. */
+function receivedFor(ctx: Ctx, upload: UploadRow, completing: boolean): number[] {
+  if (completing || movedToBlob(ctx, upload)) return receivedPieces(ctx.db, upload.id);
+  return heldPieces(ctx.db, ctx.dirs, upload);
+}
+
+/**
+ * Starts writing the upload's bytes to disk while the next pieces arrive, so the sync at
+ * completion finds little left to do. Only an early start: the completion's own sync is the
+ * one that counts, so a failure here changes nothing.
+ */
+function flushAhead(ctx: Ctx, state: UploadState, uploadId: string): void {
+  if (state.flushing.has(uploadId)) return;
+  const flush = (async () => {
+    const handle = await fs.promises.open(partPath(ctx.dirs, uploadId), fs.constants.O_RDONLY);
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  })()
+    // The completion syncs the file again and fails on its own if the disk does.
+    .catch(() => {})
+    .finally(() => state.flushing.delete(uploadId));
+  state.flushing.set(uploadId, flush);
+}
+
+/** Writes one piece into the upload's file at its offset, feeding the running hash when it is next in order. */
+async function writePiece(
+  ctx: Ctx,
+  state: UploadState,
+  piece: { upload: UploadRow; index: number; request: Parameters<typeof receivePiece>[1] },
+): Promise<void> {
+  const { upload, index, request } = piece;
+  const position = index * upload.chunk_size;
+  const expected = pieceBytes(upload, index);
+  const { hashes } = state;
+  let running = state.running.get(upload.id);
+  if (!running && position === 0) {
+    running = { covered: 0, busy: false };
+    if (state.running.size >= MAX_RUNNING_HASHES) {
+      const oldest = state.running.keys().next().value;
+      if (oldest !== undefined) {
+        state.running.delete(oldest);
+        hashes.drop(oldest);
+      }
+    }
+    state.running.set(upload.id, running);
+    hashes.start(upload.id);
+  }
+  const lease = running && !running.busy && running.covered === position ? running : undefined;
+  // Any other write at or below the hashed bytes (a piece sent again, or twice at once) may
+  // change them under the running hash: drop it rather than trust it.
+  if (running && !lease && position <= running.covered) state.running.delete(upload.id);
+  // The piece's bytes go into a copy, which takes the running hash's place once all arrived.
+  const pieceKey = lease ? `${upload.id}/${index}/${newId()}` : "";
+  if (lease) {
+    lease.busy = true;
+    hashes.fork(upload.id, pieceKey);
+  }
+  let moved: Promise<void> | undefined;
+  state.writers.set(upload.id, (state.writers.get(upload.id) ?? 0) + 1);
+  try {
+    const handle = await openPart(ctx.dirs, upload.id);
+    try {
+      await receivePiece(ctx, request, {
+        expected,
+        chunkSize: upload.chunk_size,
+        handle,
+        position,
+        onBytes: lease ? (bytes) => hashes.update(pieceKey, bytes) : undefined,
+      });
+    } finally {
+      await handle.close();
+    }
+    // Checked and moved at once, with no wait between: a later start of the running hash
+    // then always comes after this move on the thread.
+    if (lease && state.running.get(upload.id) === lease) {
+      moved = hashes.move(pieceKey, upload.id);
+      lease.covered += expected;
+    } else if (lease) hashes.drop(pieceKey);
+    // Keeps the thread's queue to about a piece per upload.
+    await moved;
+  } catch (error) {
+    if (lease && !moved) hashes.drop(pieceKey);
+    // A running hash whose move failed cannot be trusted.
+    if (moved && state.running.get(upload.id) === lease) state.running.delete(upload.id);
+    // Part of this body may now sit where an earlier copy of the piece was.
+    forgetPiece(ctx.db, upload.id, index);
+    throw error;
+  } finally {
+    if (lease) lease.busy = false;
+    const left = (state.writers.get(upload.id) ?? 1) - 1;
+    if (left > 0) state.writers.set(upload.id, left);
+    else state.writers.delete(upload.id);
+  }
+}
+
+/**
+ * Every piece arrived, then the process ended between moving the checked file into the blob
+ * store and writing its rows: the blob stands for this upload's bytes (only checked bytes are
+ * ever moved there), and only the rows are left to write.
+ */
+function movedToBlob(ctx: Ctx, upload: UploadRow): boolean {
+  return (
+    fileSize(partPath(ctx.dirs, upload.id)) < 0 &&
+    receivedPieces(ctx.db, upload.id).length === upload.total_chunks &&
+    fileSize(blobPath(ctx.dirs, upload.content_hash)) === upload.size
+  );
+}
+
+interface Completion {
+  userId: string;
+  upload: UploadRow;
+  /** The running hash, used up by the check. */
+  takeRunning: () => RunningHash | undefined;
+  hashes: HashThread;
+}
+
+/** Syncs the upload's file and answers the SHA-256 of its bytes, reading back only what the running hash lacks. */
+async function checkedHash(file: string, completion: Completion): Promise<string> {
+  const { upload, hashes } = completion;
+  await syncPart(file);
+  const running = completion.takeRunning();
+  if (running) {
+    try {
+      return await hashes.finish(upload.id, file, running.covered);
+    } catch {
+      // The thread lost the running hash (it ended and started again): read the whole file.
+    }
+  } else hashes.drop(upload.id);
+  return hashes.finish(`${upload.id}/whole`, file, 0);
+}
+
+async function complete(ctx: Ctx, completion: Completion) {
+  const { userId, upload, takeRunning } = completion;
   const { db, dirs } = ctx;
   const hash = upload.content_hash;
-  const received = new Set(receivedPieces(db, upload.id));
-  const missing: number[] = [];
-  for (let index = 0; index < upload.total_chunks; index++) {
-    if (received.has(index) && fileSize(piecePath(dirs, upload.id, index)) === pieceBytes(upload, index))
-      continue;
-    // A recorded piece whose file went missing or changed on disk is asked for again.
-    if (received.has(index)) forgetPiece(db, upload.id, index);
-    missing.push(index);
-  }
-  if (missing.length) {
-    throw httpError(409, "Some pieces of the file have not arrived yet.", "INCOMPLETE", { missing });
-  }
+  const file = partPath(dirs, upload.id);
   const held = heldSize(db, userId, hash);
   if (held !== undefined) {
+    if (takeRunning()) completion.hashes.drop(upload.id);
     fileContent(db, userId, hash, held, placement(upload));
     dropUpload(db, dirs, upload.id);
     return { deduped: true, contentHash: hash, size: held };
   }
-  if (overQuota(ctx, userId, { hash, size: upload.size })) throw quotaError();
-
-  const whole = await assemble(dirs, upload.id, upload.total_chunks);
-  if (whole.hash !== hash) {
-    fs.rmSync(whole.file, { force: true });
-    resetUpload(db, dirs, upload.id);
-    throw httpError(422, "The file arrived damaged and was not stored; send it again.", "HASH_MISMATCH");
+  const moved = movedToBlob(ctx, upload);
+  if (!moved) {
+    const received = new Set(heldPieces(db, dirs, upload));
+    const missing: number[] = [];
+    for (let index = 0; index < upload.total_chunks; index++) if (!received.has(index)) missing.push(index);
+    if (missing.length) {
+      throw httpError(409, "Some pieces of the file have not arrived yet.", "INCOMPLETE", { missing });
+    }
+    if (overQuota(ctx, userId, { hash, size: upload.size })) throw quotaError();
+    if ((await checkedHash(file, completion)) !== hash) {
+      resetUpload(db, dirs, upload.id);
+      throw httpError(422, "The file arrived damaged and was not stored; send it again.", "HASH_MISMATCH");
+    }
+    if (refusedContent(await readHead(file, HEAD_BYTES))) {
+      dropUpload(db, dirs, upload.id);
+      throw httpError(415, REFUSED_MESSAGE, "UNSUPPORTED_TYPE");
+    }
+    ctx.faults.reach("checked");
+    commitBlob(dirs, file, hash, upload.size);
+    ctx.faults.reach("moved");
   }
-  if (refusedContent(await readHead(whole.file, HEAD_BYTES))) {
-    fs.rmSync(whole.file, { force: true });
-    dropUpload(db, dirs, upload.id);
-    throw httpError(415, REFUSED_MESSAGE, "UNSUPPORTED_TYPE");
-  }
-  commitBlob(dirs, whole.file, hash, upload.size);
   let deduped = false;
   db.transaction(() => {
     db.prepare("INSERT OR IGNORE INTO blobs (hash, size, created_at) VALUES (?, ?, ?)").run(
@@ -216,7 +396,8 @@ async function complete(ctx: Ctx, userId: string, upload: UploadRow) {
     );
     deduped = holdsContent(db, userId, hash);
     fileContent(db, userId, hash, upload.size, placement(upload));
+    endUpload(db, upload.id);
   })();
-  dropUpload(db, dirs, upload.id);
+  ctx.faults.reach("recorded");
   return { deduped, contentHash: hash, size: upload.size };
 }

@@ -1,12 +1,13 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { newId } from "../ids.ts";
 import { PRIVATE_DIR, PRIVATE_FILE } from "./db.ts";
 
 // Content-addressed storage: blobs/ab/abcdef… holds the bytes whose SHA-256 is the name.
-// Pieces of an upload live in uploads/{uploadId}/{index} until completion; every write
-// goes to tmp/ first and is renamed into place, so no reader ever sees half a file.
+// An upload in progress is one file, uploads/{uploadId}.part, each piece written at its own
+// offset; at completion that file is synced, checked against its hash and renamed into
+// blobs/, so no reader ever sees half a blob and the bytes are never copied twice.
 export interface BlobDirs {
   blobs: string;
   uploads: string;
@@ -40,65 +41,75 @@ export function privateDir(dir: string): void {
   fs.chmodSync(dir, PRIVATE_DIR);
 }
 
-/** Opens a new file for writing that only the service's user can read. */
-export function createPrivateFile(file: string): fs.WriteStream {
-  return fs.createWriteStream(file, { flags: "wx", mode: PRIVATE_FILE });
-}
-
 export function blobPath(dirs: BlobDirs, hash: string): string {
   return path.join(dirs.blobs, hash.slice(0, 2), hash);
 }
 
-export function piecePath(dirs: BlobDirs, uploadId: string, index: number): string {
-  return path.join(dirs.uploads, uploadId, String(index));
+/** The one file an upload's pieces are written into, each at its offset. */
+export function partPath(dirs: BlobDirs, uploadId: string): string {
+  return path.join(dirs.uploads, `${uploadId}${PART_SUFFIX}`);
 }
+
+export const PART_SUFFIX = ".part";
 
 export function tmpPath(dirs: BlobDirs): string {
   return path.join(dirs.tmp, `${newId()}.${process.pid}.tmp`);
 }
 
-export function removeUploadPieces(dirs: BlobDirs, uploadId: string): void {
+export function removeUploadBytes(dirs: BlobDirs, uploadId: string): void {
+  fs.rmSync(partPath(dirs, uploadId), { force: true });
+  // A folder of piece files an earlier version kept, if it was never moved over.
   fs.rmSync(path.join(dirs.uploads, uploadId), { recursive: true, force: true });
 }
 
-/** Moves a finished temporary piece file into its place (replacing an earlier copy). */
-export function placePiece(dirs: BlobDirs, tmp: string, uploadId: string, index: number): void {
-  const target = piecePath(dirs, uploadId, index);
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
-  fs.renameSync(tmp, target);
+/** Opens the upload's file for positional writes, making it (private) on the first piece. */
+export function openPart(dirs: BlobDirs, uploadId: string): Promise<FileHandle> {
+  return fs.promises.open(
+    partPath(dirs, uploadId),
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0),
+    PRIVATE_FILE,
+  );
 }
 
-/** Joins the pieces in order into a temporary file; answers that file and the SHA-256 of its bytes. */
-export async function assemble(dirs: BlobDirs, uploadId: string, totalChunks: number) {
-  const target = tmpPath(dirs);
-  const digest = createHash("sha256");
-  const out = await fs.promises.open(target, "wx", PRIVATE_FILE);
-  try {
-    // One piece in memory at a time: pieces are bounded by the chunk size the service chose.
-    for (let index = 0; index < totalChunks; index++) {
-      const bytes = await fs.promises.readFile(piecePath(dirs, uploadId, index));
-      digest.update(bytes);
-      await out.appendFile(bytes);
-    }
-    await out.sync();
-    await out.close();
-  } catch (error) {
-    await out.close().catch(() => {});
-    fs.rmSync(target, { force: true });
-    throw error;
+/** Writes all of `bytes` at `position`; a short write is carried on, never left half done. */
+export async function writeAt(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
   }
-  return { file: target, hash: digest.digest("hex") };
+}
+
+/** Syncs the upload's file to disk: the bytes checked next are the bytes kept. */
+export async function syncPart(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A rename is durable only once its folder is synced; a blob row must never outlive its file. */
+function syncDir(dir: string): void {
+  const fd = fs.openSync(dir, "r");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Moves verified bytes in under their hash; an intact blob already there is kept. */
 export function commitBlob(dirs: BlobDirs, file: string, hash: string, size: number): void {
   const target = blobPath(dirs, hash);
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
+  const made = fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
   if (fileSize(target) === size) {
     fs.rmSync(file, { force: true });
     return;
   }
   fs.renameSync(file, target);
+  syncDir(path.dirname(target));
+  if (made) syncDir(dirs.blobs);
 }
 
 export function fileSize(file: string): number {

@@ -164,11 +164,35 @@ export function openDb(dataDir: string): Db {
     if (fs.existsSync(name)) fs.chmodSync(name, PRIVATE_FILE);
   }
   const db = new Database(file);
-  // WAL with full sync: a stored file's row never outlives a crash without its blob.
+  // WAL with NORMAL sync: a commit is not synced on its own, only at checkpoints, and a power
+  // cut may roll back the last few commits (never half of one). The durability point of a
+  // stored file is its blob: synced, checked against its hash and renamed (folder synced)
+  // before the rows that name it are written, so a row never outlives its blob. A lost
+  // completion leaves the upload open with its blob in place; the next completion or offer
+  // of that content finishes it, and the run's verification asks for it at the end. A lost
+  // piece record only means that piece is sent again.
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   addColumns(db);
+  reusePrepared(db);
   return db;
+}
+
+/**
+ * Every statement of the service is a fixed text, so each is compiled once on first use and
+ * kept: compiling a statement per call cost more than running it on the upload path.
+ */
+function reusePrepared(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      kept.set(sql, statement);
+    }
+    return statement;
+  }) as Db["prepare"];
 }

@@ -1,12 +1,15 @@
 import fs from "node:fs";
+import path from "node:path";
 import { notFound } from "../http/errors.ts";
 import { newId } from "../ids.ts";
-import { type BlobDirs, removeUploadPieces } from "./blobs.ts";
-import type { Db } from "./db.ts";
+import { type BlobDirs, fileSize, PART_SUFFIX, partPath, removeUploadBytes, tmpPath } from "./blobs.ts";
+import { type Db, PRIVATE_FILE } from "./db.ts";
 import type { Placement } from "./library.ts";
 
 // An upload in progress: one per account, content hash and size, so the same file offered
-// again resumes where it stopped. Pieces are recorded once their bytes are safely on disk.
+// again resumes where it stopped. A piece is recorded once its bytes are written into the
+// upload's file; that record is no promise of durability (completion checks the file's length
+// and hash, and a piece lost to a crash is simply asked for again).
 export interface UploadRow {
   id: string;
   user_id: string;
@@ -36,6 +39,21 @@ export function receivedPieces(db: Db, uploadId: string): number[] {
     idx: number;
   }[];
   return rows.map((row) => row.idx);
+}
+
+/**
+ * The pieces recorded whose bytes the upload's file holds; records past the file's end (a
+ * file lost or cut short) are forgotten, so the offer and the completion ask for them again.
+ */
+export function heldPieces(db: Db, dirs: BlobDirs, upload: UploadRow): number[] {
+  const length = fileSize(partPath(dirs, upload.id));
+  const held: number[] = [];
+  for (const index of receivedPieces(db, upload.id)) {
+    if (index < upload.total_chunks && index * upload.chunk_size + pieceBytes(upload, index) <= length)
+      held.push(index);
+    else forgetPiece(db, upload.id, index);
+  }
+  return held;
 }
 
 /** Resumes the upload of this content, filed where the latest offer says, or starts one. */
@@ -102,8 +120,8 @@ export function reservedBytes(db: Db, userId: string, offered: { hash: string; s
 }
 
 /**
- * Drops uploads untouched since `before` with their pieces, and piece folders no upload owns
- * (left by a crash between forgetting an upload and deleting its folder). An upload being
+ * Drops uploads untouched since `before` with their bytes, and upload files no upload owns
+ * (left by a crash between forgetting an upload and deleting its file). An upload being
  * completed was touched when completion began. Answers how many uploads were dropped.
  */
 export function expireUploads(db: Db, dirs: BlobDirs, before: number): number {
@@ -111,10 +129,50 @@ export function expireUploads(db: Db, dirs: BlobDirs, before: number): number {
   for (const { id } of stale) dropUpload(db, dirs, id);
   const owned = db.prepare("SELECT 1 FROM uploads WHERE id = ?");
   for (const name of fs.readdirSync(dirs.uploads)) {
-    // Checked again right before deleting: only a folder no upload row names goes.
-    if (!owned.get(name)) removeUploadPieces(dirs, name);
+    const id = name.endsWith(PART_SUFFIX) ? name.slice(0, -PART_SUFFIX.length) : name;
+    // Checked again right before deleting: only what no upload row names goes.
+    if (!owned.get(id)) removeUploadBytes(dirs, id);
   }
   return stale.length;
+}
+
+/**
+ * Earlier versions kept each piece as a file of its own under uploads/{id}/; those move into
+ * the one upload file at their offsets. The new file is built in tmp/ and renamed into place
+ * before the folder goes, so a crash part way leaves the folder to move again next start.
+ */
+export function migratePieceFolders(db: Db, dirs: BlobDirs): number {
+  let moved = 0;
+  for (const entry of fs.readdirSync(dirs.uploads, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const folder = path.join(dirs.uploads, entry.name);
+    const upload = db.prepare("SELECT * FROM uploads WHERE id = ?").get(entry.name) as UploadRow | undefined;
+    if (!upload || fs.existsSync(partPath(dirs, upload.id))) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      continue;
+    }
+    const tmp = tmpPath(dirs);
+    const fd = fs.openSync(tmp, "wx", PRIVATE_FILE);
+    try {
+      for (const index of receivedPieces(db, upload.id)) {
+        const piece = path.join(folder, String(index));
+        if (index >= upload.total_chunks || fileSize(piece) !== pieceBytes(upload, index)) {
+          forgetPiece(db, upload.id, index);
+          continue;
+        }
+        const bytes = fs.readFileSync(piece);
+        for (let done = 0; done < bytes.length; )
+          done += fs.writeSync(fd, bytes, done, bytes.length - done, index * upload.chunk_size + done);
+      }
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, partPath(dirs, upload.id));
+    fs.rmSync(folder, { recursive: true, force: true });
+    moved++;
+  }
+  return moved;
 }
 
 /** The exact length of piece `index`: the chunk size, the last piece the remainder. */
@@ -133,13 +191,16 @@ export function forgetPiece(db: Db, uploadId: string, index: number): void {
 /** Forgets every piece (the content came out wrong); the upload itself stays open. */
 export function resetUpload(db: Db, dirs: BlobDirs, uploadId: string): void {
   db.prepare("DELETE FROM upload_pieces WHERE upload_id = ?").run(uploadId);
-  removeUploadPieces(dirs, uploadId);
+  removeUploadBytes(dirs, uploadId);
+}
+
+/** Ends the upload's rows; part of the caller's transaction when there is one. */
+export function endUpload(db: Db, uploadId: string): void {
+  db.prepare("DELETE FROM upload_pieces WHERE upload_id = ?").run(uploadId);
+  db.prepare("DELETE FROM uploads WHERE id = ?").run(uploadId);
 }
 
 export function dropUpload(db: Db, dirs: BlobDirs, uploadId: string): void {
-  db.transaction(() => {
-    db.prepare("DELETE FROM upload_pieces WHERE upload_id = ?").run(uploadId);
-    db.prepare("DELETE FROM uploads WHERE id = ?").run(uploadId);
-  })();
-  removeUploadPieces(dirs, uploadId);
+  db.transaction(() => endUpload(db, uploadId))();
+  removeUploadBytes(dirs, uploadId);
 }

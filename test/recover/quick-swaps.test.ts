@@ -37,6 +37,9 @@ test("a file swapped after the walk is failed, never read from its new target", 
   fs.mkdirSync(path.join(outside, "sub"), { recursive: true });
   const kept = jpegBytes();
   fs.writeFileSync(path.join(root, "a.jpg"), kept);
+  // The file after the one being sent is opened and hashed ahead, before the swap.
+  const next = jpegBytes();
+  fs.writeFileSync(path.join(root, "a2.jpg"), next);
   for (const name of ["b.jpg", "c.jpg", "d.jpg", "sub/e.jpg"])
     fs.writeFileSync(path.join(root, name), jpegBytes());
   const secret = jpegBytes();
@@ -70,11 +73,11 @@ test("a file swapped after the walk is failed, never read from its new target", 
   assert.ok(swapped);
   assert.deepEqual(
     service.stored(account).map((file) => file.contentHash),
-    [sha(kept)],
+    [sha(kept), sha(next)],
   );
   const pieces = service.requests().filter((entry) => entry.method === "PUT");
-  assert.equal(pieces.length, 1, "only a.jpg's one piece was sent");
-  assert.equal(summary.uploaded, 1);
+  assert.equal(pieces.length, 2, "only a.jpg's and a2.jpg's pieces were sent");
+  assert.equal(summary.uploaded, 2);
   assert.equal(summary.failed, 4);
   assert.deepEqual(
     summary.errors.slice().sort(),

@@ -57,7 +57,7 @@ test("everything in a data folder the service made is readable by its own user o
     .jpeg()
     .toBuffer();
   assert.equal((await uploadWhole(api, photo, { filename: "red.jpg" })).status, 200);
-  // An unfinished upload leaves a piece folder behind; the gallery makes a preview.
+  // An unfinished upload leaves its file behind; the gallery makes a preview.
   const open = jpegBytes(3 * CHUNK, 7);
   const init = (
     await api.json("POST", "/api/uploads", {
@@ -86,7 +86,7 @@ test("everything in a data folder the service made is readable by its own user o
     "a preview was made",
   );
   assert.ok(
-    names.some((name) => /^uploads\/[^/]+\/0$/.test(name)),
+    names.some((name) => /^uploads\/[^/]+\.part$/.test(name)),
     "a piece was kept",
   );
   for (const [name, mode] of found) {
@@ -141,12 +141,13 @@ test("an upload untouched for a day is dropped with its pieces at start; a live 
     staleUpload.uploadId,
   );
   db.close();
-  // A piece folder whose upload is gone (a crash between the two deletions).
+  // Bytes whose upload is gone (a crash between the two deletions), as this and an older version kept them.
   fs.mkdirSync(path.join(dataDir, "uploads", "orphan"));
   fs.writeFileSync(path.join(dataDir, "uploads", "orphan", "0"), "x");
+  fs.writeFileSync(path.join(dataDir, "uploads", "orphan2.part"), "x");
 
   const second = await start(t, dataDir);
-  assert.deepEqual(fs.readdirSync(path.join(dataDir, "uploads")), [liveUpload.uploadId]);
+  assert.deepEqual(fs.readdirSync(path.join(dataDir, "uploads")), [`${liveUpload.uploadId}.part`]);
   api = client(second.url, token);
   const staleAgain = await offer(stale);
   assert.notEqual(staleAgain.uploadId, staleUpload.uploadId);
@@ -154,4 +155,42 @@ test("an upload untouched for a day is dropped with its pieces at start; a live 
   const liveAgain = await offer(live);
   assert.equal(liveAgain.uploadId, liveUpload.uploadId);
   assert.deepEqual(liveAgain.received, [0]);
+});
+
+test("pieces an older version kept as files of their own move into the upload's file at start", async (t) => {
+  const dataDir = tempDir(t);
+  const first = await start(t, dataDir);
+  const token = await signUp(first.url);
+  const bytes = jpegBytes(3 * CHUNK + 7, 4);
+  const offer = { filename: "a.jpg", size: bytes.length, contentHash: sha256(bytes) };
+  const init = (await client(first.url, token).json("POST", "/api/uploads", offer)).body;
+  await first.close();
+  // The older layout: uploads/{id}/{index}, one file per recorded piece; piece 3's file is cut short.
+  const folder = path.join(dataDir, "uploads", init.uploadId);
+  fs.mkdirSync(folder);
+  const db = new Database(path.join(dataDir, "gallery.db"));
+  for (const index of [0, 2, 3]) {
+    fs.writeFileSync(
+      path.join(folder, String(index)),
+      bytes.subarray(index * CHUNK, index === 3 ? index * CHUNK + 3 : (index + 1) * CHUNK),
+    );
+    db.prepare("INSERT INTO upload_pieces (upload_id, idx) VALUES (?, ?)").run(init.uploadId, index);
+  }
+  db.close();
+
+  const second = await start(t, dataDir);
+  assert.deepEqual(fs.readdirSync(path.join(dataDir, "uploads")), [`${init.uploadId}.part`]);
+  const api = client(second.url, token);
+  const resumed = (await api.json("POST", "/api/uploads", offer)).body;
+  assert.equal(resumed.uploadId, init.uploadId);
+  assert.deepEqual(resumed.received, [0, 2]);
+  for (const index of [1, 3])
+    await api.put(
+      `/api/uploads/${init.uploadId}/chunks/${index}`,
+      bytes.subarray(index * CHUNK, (index + 1) * CHUNK),
+    );
+  const done = await api.json("POST", `/api/uploads/${init.uploadId}/complete`);
+  assert.equal(done.status, 200);
+  const blob = path.join(dataDir, "blobs", sha256(bytes).slice(0, 2), sha256(bytes));
+  assert.deepEqual(fs.readFileSync(blob), bytes);
 });

@@ -151,19 +151,101 @@ describe("uploads", () => {
     assert.equal(service.stored(account).length, 1);
   });
 
-  test("a received piece that went missing on disk is asked for again instead of being assembled", async (t) => {
+  test("a received piece that went missing on disk is asked for again instead of being stored", async (t) => {
     const service = await startService(t, { chunkSize: CHUNK });
     const api = client(service.url, (await service.createAccount()).token);
     const bytes = jpegBytes(2 * CHUNK, 10);
     const init = (await api.json("POST", "/api/uploads", offer(bytes))).body;
     await api.put(`/api/uploads/${init.uploadId}/chunks/0`, bytes.subarray(0, CHUNK));
     await api.put(`/api/uploads/${init.uploadId}/chunks/1`, bytes.subarray(CHUNK));
-    fs.truncateSync(path.join(service.dataDir, "uploads", init.uploadId, "1"), 10);
+    fs.truncateSync(path.join(service.dataDir, "uploads", `${init.uploadId}.part`), CHUNK + 10);
     const done = await api.json("POST", `/api/uploads/${init.uploadId}/complete`);
     assert.equal(done.status, 409);
     assert.deepEqual(done.body.missing, [1]);
     assert.deepEqual((await api.json("POST", "/api/uploads", offer(bytes))).body.received, [0]);
     assert.equal((await uploadWhole(api, bytes)).status, 200);
+  });
+
+  test("pieces in any order, sent again or resent with other bytes, end stored only with the offered hash", async (t) => {
+    const service = await startService(t, { chunkSize: CHUNK });
+    const account = await service.createAccount();
+    const api = client(service.url, account.token);
+    // Each step: [piece index, whether its bytes are the wrong ones].
+    const cases: Array<{ name: string; steps: Array<[number, boolean]>; status: number }> = [
+      {
+        name: "in order",
+        steps: [
+          [0, false],
+          [1, false],
+          [2, false],
+          [3, false],
+        ],
+        status: 200,
+      },
+      {
+        name: "backwards",
+        steps: [
+          [3, false],
+          [2, false],
+          [1, false],
+          [0, false],
+        ],
+        status: 200,
+      },
+      {
+        name: "first piece twice",
+        steps: [
+          [0, false],
+          [0, false],
+          [1, false],
+          [2, false],
+          [3, false],
+        ],
+        status: 200,
+      },
+      // A piece already hashed in order is overwritten: the running hash must not be trusted.
+      {
+        name: "hashed piece overwritten",
+        steps: [
+          [0, false],
+          [1, false],
+          [0, true],
+          [2, false],
+          [3, false],
+        ],
+        status: 422,
+      },
+      {
+        name: "wrong piece mended",
+        steps: [
+          [0, true],
+          [1, false],
+          [0, false],
+          [2, false],
+          [3, false],
+        ],
+        status: 200,
+      },
+    ];
+    for (const [n, { name, steps, status }] of cases.entries()) {
+      const bytes = jpegBytes(3 * CHUNK + 99, 20 + n);
+      const init = (await api.json("POST", "/api/uploads", offer(bytes))).body;
+      for (const [index, wrong] of steps) {
+        const piece = Buffer.from(bytes.subarray(index * CHUNK, (index + 1) * CHUNK));
+        if (wrong) piece[5] ^= 0xff;
+        assert.equal(
+          (await api.put(`/api/uploads/${init.uploadId}/chunks/${index}`, piece)).status,
+          200,
+          name,
+        );
+      }
+      const done = await api.json("POST", `/api/uploads/${init.uploadId}/complete`);
+      assert.equal(done.status, status, name);
+      const blob = path.join(service.dataDir, "blobs", sha256(bytes).slice(0, 2), sha256(bytes));
+      if (status === 200) assert.deepEqual(fs.readFileSync(blob), bytes, name);
+      else assert.equal(fs.existsSync(blob), false, name);
+    }
+    assert.equal(blobCount(service.dataDir), 4);
   });
 
   test("the account quota counts the bytes open uploads will take", async (t) => {

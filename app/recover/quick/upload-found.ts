@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { GalleryApi, type VerifyEntry } from "../../api/index.ts";
+import { createReadAhead, GalleryApi, type VerifyEntry } from "../../api/index.ts";
 import { schedule } from "../../background-uploads/index.ts";
 import { createPoll } from "../../base/poll.ts";
 import { writeLog } from "../../log/index.ts";
@@ -22,6 +22,9 @@ import {
 import { copyWatchLimitMs, createCopyWatch, stallLogLine } from "./copy-watch.ts";
 import { type FolderTarget, heldWhileOpening, openRecoverySession } from "./session.ts";
 import { uploadOne } from "./upload-one.ts";
+
+/** Files the read-ahead is told of at a time; it hashes as many of them as pays. */
+const READ_AHEAD_FILES = 8;
 
 /** How often the stall watch looks at the copy position; a shorter limit is used when it is shorter. */
 const WATCH_TICK_MS = 1000;
@@ -80,6 +83,7 @@ function fileClient(client: GalleryApi, abandoned: () => boolean): GalleryApi {
   own.shouldStop = () => abandoned() || client.shouldStop?.() === true;
   own.stopSignal = client.stopSignal;
   own.timeoutMs = client.timeoutMs;
+  own.readAhead = client.readAhead;
   return own;
 }
 
@@ -178,6 +182,11 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
 
   const uploadedFiles: VerifyEntry[] = [];
   let bytesDone = 0;
+  // The next files are hashed while this one is sent; the uploads themselves stay in order.
+  const ahead = createReadAhead({ shouldStop: runStopped });
+  client.readAhead = ahead;
+  const upcoming = (index: number) =>
+    entries.slice(index, index + READ_AHEAD_FILES).map((file) => ({ path: file.path, identity: file.id }));
   try {
     for (const [index, entry] of entries.entries()) {
       if (summary.copyStalled) break;
@@ -185,6 +194,7 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
         summary.stopped = true;
         break;
       }
+      ahead.next(upcoming(index));
       const relativePath = entry.relativePath || path.basename(entry.path);
       const before = bytesDone;
       const size = sizes[index] ?? 0;
@@ -234,6 +244,8 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
   } finally {
     void stallCheck.stop();
     client.onWaiting = undefined;
+    client.readAhead = undefined;
+    ahead.close();
   }
   summary.copied = summary.uploaded + summary.duplicates;
   if (options.hold) return { summary, api: client, uploadedFiles };
