@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { BRAND } from "../shared/brand.ts";
 import { installBinding, ZOOM_CALL } from "./bridge/binding.ts";
 import { bridgeNotifier } from "./bridge/notify.ts";
@@ -9,6 +9,7 @@ import { resolveHeadless } from "./browser/display.ts";
 import { browserEnv, browserFlags, runningAsRoot, windowFlags } from "./browser/flags.ts";
 import { launchBrowser } from "./browser/launch.ts";
 import { locateBrowser } from "./browser/locate.ts";
+import { makeRuntimeDir, removeRuntimeDir } from "./browser/runtime-dir.ts";
 import { routeDiagnostics } from "./diagnostics.ts";
 import { drawnDialogs } from "./dialogs/drawn.ts";
 import { createDialogs } from "./dialogs/index.ts";
@@ -80,13 +81,21 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     debugPort: options.debugPort,
     scale: options.scale,
   });
-  const context = await launchBrowser({
-    executable,
-    profileDir: options.profileDir,
-    headless,
-    args,
-    env: browserEnv(env, options.profileDir),
-  });
+  const runtimeDir = makeRuntimeDir(env);
+  let context: BrowserContext;
+  try {
+    context = await launchBrowser({
+      executable,
+      profileDir: options.profileDir,
+      headless,
+      args,
+      env: browserEnv(env, options.profileDir, { runtimeDir }),
+    });
+  } catch (error) {
+    removeRuntimeDir(runtimeDir);
+    throw error;
+  }
+  context.on("close", () => removeRuntimeDir(runtimeDir));
 
   const events = new EventEmitter();
   const host = windowHost(context);

@@ -98,14 +98,22 @@ export function runningAsRoot(): boolean {
 }
 
 /**
- * The browser's environment on Linux: its crash database, caches and settings go into the
- * profile (the default is "~/.config/chromium"), never beside the user's own browser.
+ * The browser's environment. On Linux its crash database, caches and settings go into the
+ * profile (the default is "~/.config/chromium"), never beside the user's own browser; its
+ * runtime files go into the short folder `runtimeDir` wherever one is given.
  */
 export function browserEnv(
   env: NodeJS.ProcessEnv,
   profileDir: string,
-  platform = process.platform,
+  options: { runtimeDir?: string; platform?: NodeJS.Platform } = {},
 ): NodeJS.ProcessEnv {
-  if (platform !== "linux") return env;
-  return { ...env, XDG_CONFIG_HOME: `${profileDir}/xdg-config`, XDG_CACHE_HOME: `${profileDir}/xdg-cache` };
+  const { runtimeDir, platform = process.platform } = options;
+  const runtime = runtimeDir ? { TMPDIR: runtimeDir } : {};
+  if (platform !== "linux") return { ...env, ...runtime };
+  return {
+    ...env,
+    ...runtime,
+    XDG_CONFIG_HOME: `${profileDir}/xdg-config`,
+    XDG_CACHE_HOME: `${profileDir}/xdg-cache`,
+  };
 }
