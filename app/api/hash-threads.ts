@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { ERROR_CODES } from "../shared/error-codes.ts";
 import { stopError } from "../shared/errors.ts";
 import { HASH_READ_BYTES } from "./hash.ts";
 
@@ -121,7 +122,8 @@ export function createHashThreads(count: number): HashThreads {
       running.delete(worker);
       worker.off("message", onMessage);
       all.splice(all.indexOf(worker), 1);
-      job.reject(error);
+      // The thread failed, not the file: the caller hashes it another way.
+      job.reject(Object.assign(error, { code: ERROR_CODES.HASH_THREAD_FAILED }));
       pump();
     };
     worker.on("message", onMessage);
@@ -133,7 +135,9 @@ export function createHashThreads(count: number): HashThreads {
     while (queue.length > 0 && !closed) {
       let worker = idle.pop();
       if (!worker && all.length < count) {
-        worker = new Worker(WORKER_SOURCE, { eval: true });
+        // No options of this process: a worker that inherited "--input-type=module" (or a
+        // loader) would not run this CommonJS source at all.
+        worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
         worker.unref();
         all.push(worker);
       }

@@ -1,5 +1,7 @@
 import { availableParallelism } from "node:os";
-import { stopError } from "../shared/errors.ts";
+import { writeLog } from "../log/index.ts";
+import { ERROR_CODES } from "../shared/error-codes.ts";
+import { errorCode, errorMessage, stopError } from "../shared/errors.ts";
 import { decideUpload } from "../shared/upload-accept.ts";
 import { type HashMeter, hashMeasured } from "./hash.ts";
 import { createHashThreads, type HashThreads } from "./hash-threads.ts";
@@ -64,6 +66,7 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
   const meter: HashMeter & { bytes: number } = { readMs: 0, hashMs: 0, bytes: 0 };
   const slots = new Map<string, PreparedFile>();
   let threads: HashThreads | undefined;
+  let threadsFailed = false;
   let closed = false;
 
   // The first bytes are hashed on one thread, where its reads and its digest are timed apart
@@ -98,13 +101,20 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
       // The upload refuses these before hashing: no need to read them.
       if (size === 0 || !decideUpload(entry.path, header).ok) return "";
       if (shouldStop()) throw stopError();
-      if (onThread) {
+      if (onThread && !threadsFailed) {
         threads ??= createHashThreads(threadCount);
-        const done = await threads.hash({ fd: handle.fd, onProgress: progress, shouldStop });
-        meter.readMs += done.readMs;
-        meter.hashMs += done.hashMs;
-        meter.bytes += size;
-        return done.hash;
+        try {
+          const done = await threads.hash({ fd: handle.fd, onProgress: progress, shouldStop });
+          meter.readMs += done.readMs;
+          meter.hashMs += done.hashMs;
+          meter.bytes += size;
+          return done.hash;
+        } catch (error) {
+          if (errorCode(error) !== ERROR_CODES.HASH_THREAD_FAILED) throw error;
+          // Threads that cannot run never cost a file: this run hashes on the main thread.
+          threadsFailed = true;
+          writeLog("warn", `hashing threads failed, hashing on the main thread: ${errorMessage(error)}`);
+        }
       }
       // Timed too, but not counted as measured: these reads' waits include the loop's other work.
       return hashMeasured(handle, { onProgress: progress, shouldStop });

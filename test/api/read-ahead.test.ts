@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { readdirSync, readlinkSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { test } from "node:test";
+import { promisify } from "node:util";
 import { createHashThreads } from "../../app/api/hash-threads.ts";
 import { createReadAhead } from "../../app/api/index.ts";
 import { jpegFile, openGallery } from "./setup.ts";
@@ -79,5 +81,28 @@ test(
     assert.equal(second.hash, file.hash);
     assert.deepEqual(progress, [4 * 1024 * 1024, 8 * 1024 * 1024, file.bytes.length]);
     await assert.rejects(threads.hash({ fd: handle.fd, shouldStop: () => true }), { code: "STOPPED" });
+  },
+);
+
+test(
+  "hashing threads run in a process started with module input, and hash what the main thread would",
+  LIMIT,
+  async (t) => {
+    const { dir } = await openGallery(t);
+    const file = await jpegFile(dir, "any.jpg", 3 * CHUNK);
+    const threads = new URL("../../app/api/hash-threads.ts", import.meta.url).href;
+    // The options a command-line or test child passes on to its threads by default.
+    const script = `
+    const { open } = await import("node:fs/promises");
+    const { createHashThreads } = await import(${JSON.stringify(threads)});
+    const pool = createHashThreads(1);
+    const handle = await open(${JSON.stringify(file.path)}, "r");
+    process.stdout.write((await pool.hash({ fd: handle.fd })).hash);
+    await handle.close();
+    await pool.close();
+  `;
+    const run = promisify(execFile);
+    const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script]);
+    assert.equal(stdout, file.hash);
   },
 );

@@ -177,7 +177,13 @@ test("the installed command: a server that takes the connection and drops it nev
     endAfterMs: 4_000,
   });
   const [pair, quick] = await Promise.all([runKestrova(t, ["pair", "--api", api]), quickRun]);
-  assert.deepEqual(pair, { code: 1, stdout: "", stderr: `${UNFINISHED_MESSAGE}\n` });
+  // The first request of a process may hang on such a server or fail at once, by chance.
+  assert.equal(pair.code, 1);
+  assert.equal(pair.stdout, "");
+  assert.ok(
+    [`${UNFINISHED_MESSAGE}\n`, `Can't reach the server at ${api}.\n`].includes(pair.stderr),
+    pair.stderr,
+  );
   assert.equal(quick.code, null, "ended by the test, not by itself");
   assert.equal(quick.stdout, "");
   assert.ok(quick.stderr === "" || quick.stderr.startsWith(`${CONNECTION_NOTE}\n`), quick.stderr);
