@@ -65,13 +65,13 @@ function extBlock(head: Uint8Array): number {
  * The cluster size of a filesystem whose first bytes (at least 2 KiB for ext) are `head`,
  * or 0 when they hold none of FAT12/16/32, exFAT, NTFS or ext.
  */
-export function volumeCluster(head: Uint8Array): number {
+function volumeCluster(head: Uint8Array): number {
   // exFAT and NTFS also start with a jump and end with 55 AA: name them before FAT.
   return usableBlocksize(exfatCluster(head) || ntfsCluster(head) || fatCluster(head) || extBlock(head));
 }
 
 /** Byte offsets of the partitions an MBR lists, in table order. */
-export function mbrPartitions(head: Uint8Array): number[] {
+function mbrPartitions(head: Uint8Array): number[] {
   if (!signed(head)) return [];
   const data = view(head);
   const starts: number[] = [];
