@@ -4,7 +4,7 @@
 //
 //   npx tsx scripts/make-card-image.ts --out card.img [--size-mib 40] [--photos 8]
 //     [--videos 2] [--deleted 0.5] [--fs fat32|exfat] [--mbr] [--large-photos] [--copies 1]
-//     [--seed 1] [--dated]
+//     [--seed 1] [--dated] [--cluster-bytes 512|1024|…|32768] [--aligned-photos 0]
 //     [--manifest m.json]
 //
 // --dated gives the photos a taking date, a camera model and an embedded preview (written
@@ -32,6 +32,8 @@ const SECTOR = 512;
 const PARTITION_START_SECTOR = 2048;
 /** FAT32 cannot be made much smaller with 512-byte clusters. */
 const MIN_FAT32_MIB = 34;
+/** Fewer clusters than this is FAT16 to mtools, which then cannot read the card. */
+const MIN_FAT32_CLUSTERS = 65_525;
 /** mtools can be chatty on large batches; keep its output from failing the call. */
 const MTOOLS_OUTPUT = 16 * 1024 * 1024;
 /** Seconds from 1904-01-01, the movie clock's start, to 1970-01-01. */
@@ -62,6 +64,14 @@ export interface CardImageOptions {
   copies?: number;
   /** Taking dates, models, embedded previews, a truncated photo and a loose preview (above). */
   dated?: boolean;
+  /** The filesystem's cluster size: 512 for FAT32 and 4096 for exFAT unless given. */
+  clusterBytes?: number;
+  /**
+   * The first this many photos are padded to whole 4 KiB, so that on a card with smaller
+   * clusters the files that follow them start at 4 KiB boundaries: the headers a carver
+   * meets first then suggest a block size larger than the card's.
+   */
+  alignedPhotos?: number;
 }
 
 export interface ManifestFile {
@@ -144,6 +154,12 @@ async function makeLargeJpeg(random: () => number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A comment segment that makes a photo a whole number of `unit` bytes long. */
+function paddedTo(jpeg: Buffer, unit: number): Buffer {
+  const over = (jpeg.length + 4) % unit;
+  return withComment(jpeg, "\0".repeat(over === 0 ? 0 : unit - over));
+}
+
 /** The same photo with a comment segment after its start marker: new bytes, same picture. */
 function withComment(jpeg: Buffer, text: string): Buffer {
   const body = Buffer.from(text, "latin1");
@@ -200,11 +216,23 @@ function mbrSector(partitionSectors: number, fsKind: CardFilesystem): Buffer {
   return mbr;
 }
 
-async function writeFat32(volume: string, files: Map<string, Buffer>, deleted: string[]): Promise<void> {
-  await run("mkfs.vfat", ["-F", "32", "-s", "1", "-n", "CARD", volume]);
+/** Cluster sizes both filesystems can be made with. */
+const CLUSTER_SIZES = [512, 1024, 2048, 4096, 8192, 16384, 32768];
+
+interface Volume {
+  path: string;
+  clusterBytes: number;
+}
+
+async function writeFat32(volume: Volume, files: Map<string, Buffer>, deleted: string[]): Promise<void> {
+  // Small cards with large clusters have fewer clusters than FAT32 suggests; mkfs warns and
+  // makes it anyway, as some cameras do.
+  const sectors = String(volume.clusterBytes / SECTOR);
+  await run("mkfs.vfat", ["-F", "32", "-s", sectors, "-n", "CARD", volume.path]);
+  const image = volume.path;
   const staging = await fs.mkdtemp(path.join(os.tmpdir(), "card-files-"));
   try {
-    await run("mmd", ["-i", volume, "::DCIM"]);
+    await run("mmd", ["-i", image, "::DCIM"]);
     const locals: string[] = [];
     for (const [name, bytes] of files) {
       const local = path.join(staging, name);
@@ -213,9 +241,9 @@ async function writeFat32(volume: string, files: Map<string, Buffer>, deleted: s
     }
     // One call each: mtools is fast, its start-up is not.
     if (locals.length > 0)
-      await run("mcopy", ["-i", volume, ...locals, "::DCIM/"], { maxBuffer: MTOOLS_OUTPUT });
+      await run("mcopy", ["-i", image, ...locals, "::DCIM/"], { maxBuffer: MTOOLS_OUTPUT });
     if (deleted.length > 0)
-      await run("mdel", ["-i", volume, ...deleted.map((name) => `::DCIM/${name}`)], {
+      await run("mdel", ["-i", image, ...deleted.map((name) => `::DCIM/${name}`)], {
         maxBuffer: MTOOLS_OUTPUT,
       });
   } finally {
@@ -223,9 +251,9 @@ async function writeFat32(volume: string, files: Map<string, Buffer>, deleted: s
   }
 }
 
-async function writeExfat(volume: string, files: Map<string, Buffer>, deleted: string[]): Promise<void> {
-  await run("mkfs.exfat", ["-c", "4096", "-L", "CARD", volume]);
-  const { stdout } = await run("losetup", ["-f", "--show", volume]);
+async function writeExfat(volume: Volume, files: Map<string, Buffer>, deleted: string[]): Promise<void> {
+  await run("mkfs.exfat", ["-c", String(volume.clusterBytes), "-L", "CARD", volume.path]);
+  const { stdout } = await run("losetup", ["-f", "--show", volume.path]);
   const loop = stdout.trim();
   const mountpoint = await fs.mkdtemp(path.join(os.tmpdir(), "card-mount-"));
   try {
@@ -372,16 +400,22 @@ async function datePhotos(
 
 export async function makeCardImage(options: CardImageOptions): Promise<CardManifest> {
   const fsKind = options.fs ?? "fat32";
-  const sizeMib = Math.max(options.sizeMib ?? 40, fsKind === "fat32" ? MIN_FAT32_MIB : 8);
   const photos = options.photos ?? 8;
   const videos = options.videos ?? 2;
   const share = Math.min(1, Math.max(0, options.deleted ?? 0.5));
   const random = mulberry32(options.seed ?? 1);
   const mbr = options.mbr ?? false;
+  const clusterBytes = options.clusterBytes ?? (fsKind === "fat32" ? SECTOR : 4096);
+  if (!CLUSTER_SIZES.includes(clusterBytes))
+    throw new Error(`cluster size must be one of ${CLUSTER_SIZES.join(", ")}`);
+  // Large clusters need a large FAT32 card; the image is sparse, so it costs little disk.
+  const fat32Mib = Math.max(MIN_FAT32_MIB, Math.ceil((MIN_FAT32_CLUSTERS * clusterBytes * 1.03) / 2 ** 20));
+  const sizeMib = Math.max(options.sizeMib ?? 40, fsKind === "fat32" ? fat32Mib : 8);
 
   const files = new Map<string, Buffer>();
   const entries: ManifestFile[] = [];
   const copies = Math.max(1, Math.floor(options.copies ?? 1));
+  let aligned = Math.max(0, Math.floor(options.alignedPhotos ?? 0));
   for (let i = 1; i <= photos + videos; i++) {
     const video = i > photos;
     const stem = `${video ? "MOV" : "IMG"}_${String(i).padStart(4, "0")}`;
@@ -394,7 +428,11 @@ export async function makeCardImage(options: CardImageOptions): Promise<CardMani
         : await makeSmallJpeg(random);
     for (let copy = 1; copy <= (video ? 1 : copies); copy++) {
       const name = copy === 1 ? `${stem}.${extension}` : `${stem}_${copy}.${extension}`;
-      const bytes = copy === 1 ? first : withComment(first, `copy ${copy}`);
+      let bytes = copy === 1 ? first : withComment(first, `copy ${copy}`);
+      if (!video && aligned > 0) {
+        bytes = paddedTo(bytes, 4096);
+        aligned -= 1;
+      }
       files.set(name, bytes);
       entries.push({
         name,
@@ -423,8 +461,8 @@ export async function makeCardImage(options: CardImageOptions): Promise<CardMani
   await fs.rm(volume, { force: true });
   await fs.writeFile(volume, "");
   await fs.truncate(volume, volumeBytes);
-  if (fsKind === "fat32") await writeFat32(volume, files, deleted);
-  else await writeExfat(volume, files, deleted);
+  if (fsKind === "fat32") await writeFat32({ path: volume, clusterBytes }, files, deleted);
+  else await writeExfat({ path: volume, clusterBytes }, files, deleted);
 
   const offset = mbr ? PARTITION_START_SECTOR * SECTOR : 0;
   if (mbr) {
@@ -436,8 +474,11 @@ export async function makeCardImage(options: CardImageOptions): Promise<CardMani
         const chunk = Buffer.alloc(1024 * 1024);
         for (let at = 0; at < volumeBytes; at += chunk.length) {
           const { bytesRead } = await source.read(chunk, 0, chunk.length, at);
-          await handle.write(chunk, 0, bytesRead, offset + at);
+          // Empty stretches stay holes, so a large card stays sparse.
+          if (chunk.subarray(0, bytesRead).some((byte) => byte !== 0))
+            await handle.write(chunk, 0, bytesRead, offset + at);
         }
+        await handle.truncate(offset + volumeBytes);
       } finally {
         await source.close();
       }
@@ -452,7 +493,7 @@ export async function makeCardImage(options: CardImageOptions): Promise<CardMani
     mbr,
     sizeBytes: offset + volumeBytes,
     partitionOffset: offset,
-    clusterBytes: fsKind === "fat32" ? 512 : 4096,
+    clusterBytes,
     files: entries,
     visible: entries.filter((e) => !e.deleted).map((e) => e.name),
     deleted,
@@ -484,6 +525,8 @@ function parseArgs(argv: string[]): CardImageOptions & { manifest?: string } {
     else if (flag === "--large-photos") options.largePhotos = true;
     else if (flag === "--dated") options.dated = true;
     else if (flag === "--manifest") options.manifest = value();
+    else if (flag === "--cluster-bytes") options.clusterBytes = number();
+    else if (flag === "--aligned-photos") options.alignedPhotos = number();
     else if (flag === "--fs") {
       const kind = value();
       if (kind !== "fat32" && kind !== "exfat") throw new Error("--fs must be fat32 or exfat");

@@ -1,6 +1,8 @@
 // The search for deleted files: PhotoRec on a device or a disk image, into a carve folder,
-// with the ledger that records which carved files are already in the account.
+// with the ledger that records which carved files are already in the account, and the card's
+// cluster size read from its boot sector.
 export { carve } from "./carve.ts";
+export { readClusterBytes } from "./cluster-size.ts";
 export { carveElevated } from "./elevated/carve-elevated.ts";
 export { processElevated } from "./elevated/rights.ts";
 export {

@@ -188,6 +188,8 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     onError: (error) => writeLog("warn", `discard check failed: ${errorMessage(error)}`),
   });
   let carveError: AppError | undefined;
+  const blocksize = await clusterBytes(mountpoint || undefined, { device: target });
+  writeLog("info", `deep blocksize ${blocksize} mount ${mountpoint ?? ""} target ${target}`);
   try {
     const result = await runDeepCarve({
       target,
@@ -199,7 +201,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
       space,
       control,
       look,
-      blocksize: await clusterBytes(mountpoint || undefined),
+      blocksize,
       deviceBytes: options.deviceSize ?? 0,
     });
     if (result.stopped) summary.stopped = true;

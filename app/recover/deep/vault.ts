@@ -1,6 +1,7 @@
 // What a carve folder still holds, and the card's cluster size for the search.
 import fs from "node:fs/promises";
 import path from "node:path";
+import { readClusterBytes } from "../../deep/index.ts";
 import { writeLog } from "../../log/index.ts";
 import type { WalkResult } from "../../scan-host.ts";
 import { walkRecoveryFiles } from "../../scan-walk.ts";
@@ -51,12 +52,21 @@ export async function measureVault(
 }
 
 /**
- * The cluster size of the card mounted at `mountPoint`, or 0. Only a mount point's own
- * filesystem tells it: a folder that merely holds copies of the card's files (or any folder
- * inside a mount) would give this computer's block size, and a wrong size makes PhotoRec
- * miss files.
+ * The cluster size of the card, or 0: asked of the filesystem mounted at `mountPoint`, else
+ * read from the boot sector of `device`. Only a mount point's own filesystem tells it: a
+ * folder that merely holds copies of the card's files (or any folder inside a mount) would
+ * give this computer's block size, and a wrong size makes PhotoRec miss files.
  */
-export async function clusterBytes(mountPoint: string | undefined): Promise<number> {
+export async function clusterBytes(
+  mountPoint: string | undefined,
+  options: { device?: string; signal?: AbortSignal } = {},
+): Promise<number> {
+  const mounted = await mountedCluster(mountPoint);
+  if (mounted > 0 || !options.device) return mounted;
+  return readClusterBytes(options.device, { signal: options.signal });
+}
+
+async function mountedCluster(mountPoint: string | undefined): Promise<number> {
   if (!mountPoint) return 0;
   try {
     const root = path.resolve(mountPoint);
