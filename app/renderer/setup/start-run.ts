@@ -66,9 +66,8 @@ export async function startRun(choice: unknown): Promise<void> {
   const quick = quickChosen();
   const body = runRequest({ selection, quick, wholeCard: wholeCard(), look: lookValue(), destination });
   if (selection.destinationKey) {
-    await request("rememberDestination", selection.destinationKey, choice).catch(() => {
-      // Remembering is a convenience: the run goes ahead without it.
-    });
+    // Not waited for: remembering is a convenience, and the run must not wait behind it.
+    request("rememberDestination", selection.destinationKey, choice).catch(() => {});
   }
   const device = selection.photorecDevice || selection.devicePath || selection.mountpoint || "";
   pageLog(`recover clicked ${body.mode} ${selection.id} ${device}`);
