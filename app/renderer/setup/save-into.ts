@@ -83,7 +83,17 @@ export function applySaveInto(options: DestinationOptions | undefined, driveKey:
     driveKey && driveKey === page.saveDriveKey ? (page.saveInto as SaveIntoState | undefined) : undefined;
   page.saveDriveKey = driveKey;
   hideClash();
-  renderSaveInto(reopen(previous, folders, options?.remembered, name));
+  let state = reopen(previous, folders, options?.remembered, name);
+  // A name typed while the answer was on its way is what the user wants, on screen and in the state.
+  const field = input("folder-name");
+  if (document.activeElement === field && state.showName && field.value !== state.name) {
+    const type = sharedFunction<(s: SaveIntoState, t: string) => SaveIntoState>(
+      "KsvSaveInto",
+      "typeFolderName",
+    );
+    state = type ? type(state, field.value) : { ...state, name: field.value };
+  }
+  renderSaveInto(state);
 }
 
 /** Asks for the selection's destination options; a lookup overtaken by a newer one is dropped. */
