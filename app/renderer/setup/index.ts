@@ -1,5 +1,5 @@
 // The recover setup screen: sources on the left, how and where to recover on the right.
-import { button, input } from "../page/dom.ts";
+import { button, byId, input } from "../page/dom.ts";
 import { refresh } from "../page/refresh.ts";
 import { screens } from "../page/screens.ts";
 import { drawDrives, pickFolder, pickImage } from "./drives.ts";
@@ -27,9 +27,12 @@ export function wireSetup(): void {
   const recover = button("recover-button");
   recover.disabled = false;
   recover.addEventListener("click", () => void pressRecover());
-  // Enter in the folder name starts, like the button.
-  input("folder-name").addEventListener("keydown", (event) => {
-    if (event.key === "Enter" && !recover.disabled) void pressRecover();
+  // Enter in any field of the panel starts, like the button; buttons keep their own Enter.
+  byId("panel-setup").addEventListener("keydown", (event) => {
+    const target = event.target as HTMLElement;
+    if (event.key !== "Enter" || target.tagName !== "INPUT" || recover.disabled) return;
+    event.preventDefault();
+    void pressRecover();
   });
   applySaveInto({ folders: [], defaultName: "" }, "");
   drawDrives();
