@@ -9,6 +9,7 @@ import { screens } from "./page/screens.ts";
 import { page } from "./page/state.ts";
 import { startPanelTicker } from "./page/ticker.ts";
 import { showRecover } from "./page/views.ts";
+import { wireSetup } from "./setup/index.ts";
 import { wireSignIn } from "./sign-in/index.ts";
 
 function wireTabs(): void {
@@ -17,6 +18,7 @@ function wireTabs(): void {
 }
 
 wireSignIn();
+wireSetup();
 wireHelp();
 wireTabs();
 // Deep and Everything until the setup screen says otherwise.

@@ -12,3 +12,6 @@ export function createProgressStamp(): (event: ProgressEvent) => StampedEvent {
     return { ...event, seq };
   };
 }
+
+export type { KindTally, ScanState } from "./progress-fold.ts";
+export { displayedUpload, foldProgress } from "./progress-fold.ts";

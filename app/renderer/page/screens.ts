@@ -8,6 +8,10 @@ export interface ScreenPainters {
   /** Repaints the progress panel from the current progress record. */
   renderScan(): void;
   showProgress(event: ProgressEvent): void;
+  /** Starts a run with the destination choice the setup screen settled. */
+  startRun(choice: unknown): Promise<void>;
+  /** Shows how a run ended. */
+  showFinish(summary: Record<string, unknown>): void;
   paintQueueRow(row: UploadQueueRow): void;
   galleryError(message: string): void;
   openClean(): void;
@@ -24,6 +28,8 @@ export const screens: ScreenPainters = {
   drawDrives: nothing,
   renderScan: nothing,
   showProgress: nothing,
+  startRun: async () => {},
+  showFinish: nothing,
   paintQueueRow: nothing,
   galleryError: nothing,
   openClean: nothing,
