@@ -1,5 +1,6 @@
 // The page module: wires every control, sets the defaults, then starts the page.
 
+import { wireFinish } from "./finish/index.ts";
 import { boot } from "./page/boot.ts";
 import { listen } from "./page/bridge.ts";
 import { button } from "./page/dom.ts";
@@ -9,6 +10,8 @@ import { screens } from "./page/screens.ts";
 import { page } from "./page/state.ts";
 import { startPanelTicker } from "./page/ticker.ts";
 import { showRecover } from "./page/views.ts";
+import { wireProgress } from "./progress/index.ts";
+import { wireQueueBar } from "./queue-bar/index.ts";
 import { wireSetup } from "./setup/index.ts";
 import { wireSignIn } from "./sign-in/index.ts";
 
@@ -20,6 +23,9 @@ function wireTabs(): void {
 wireSignIn();
 wireSetup();
 wireHelp();
+wireProgress();
+wireFinish();
+wireQueueBar();
 wireTabs();
 // Deep and Everything until the setup screen says otherwise.
 page.quickOnly = false;

@@ -12,6 +12,7 @@ import { page } from "../page/state.ts";
 import type { DriveInfo } from "../page/types.ts";
 import { applyBannerRule } from "../page/update-banner.ts";
 import { clearRunningProgress, showPanel, showSetup } from "../page/views.ts";
+import { resetSlowNote, stopPainting } from "../progress/index.ts";
 import { lookValue, quickChosen, wholeCard } from "./options.ts";
 
 export const SEARCH_FAILED = "The drive could not be searched. Nothing on it was changed.";
@@ -75,7 +76,8 @@ export async function startRun(choice: unknown): Promise<void> {
   const recover = byId<HTMLButtonElement>("recover-button");
   recover.disabled = true;
   page.recovering = true;
-  show(byId("slow-card-line"), false);
+  resetSlowNote();
+  page.stopping = false;
   byId<HTMLButtonElement>("stop-button").disabled = false;
   page.finishShown = false;
   page.scan = emptyScan(String(body.mode));
@@ -96,6 +98,7 @@ export async function startRun(choice: unknown): Promise<void> {
   }
   recover.disabled = false;
   page.recovering = false;
+  stopPainting();
   clearRunningProgress();
   if (!answer.ok) {
     showSetup();

@@ -1,0 +1,150 @@
+// The progress screen, the finish screen and the upload queue bar in the real window, fed
+// by real runs of the real back end against the local gallery service.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type TestContext, test } from "node:test";
+import type { Frame } from "playwright-core";
+import { send } from "../../app/main/context.ts";
+import { eventually, within } from "../helpers/wait.ts";
+import { cardWithMount, privateHome, serviceWithAccount, tempDir } from "../recover/deep-setup.ts";
+import { type OpenedPage, openPage, text, visible } from "./harness.ts";
+
+privateHome("kestrova-screens-home-");
+
+const LIMIT = { timeout: 180_000 };
+const SIZES = [
+  { width: 860, height: 700 },
+  { width: 1180, height: 800 },
+];
+const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), "ksv-screens-shots-"));
+console.log(`screenshots in ${SHOTS}`);
+
+async function shoot(page: OpenedPage, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.shell.window.setBounds(size);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await page.shell.screenshot(path.join(SHOTS, `${name}-${size.width}x${size.height}.png`));
+  }
+}
+
+function call<T = Record<string, unknown>>(frame: Frame, name: string, ...args: unknown[]): Promise<T> {
+  return frame.evaluate(
+    ([n, a]) =>
+      (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).kestrova[
+        n as string
+      ]?.(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function signedInWindow(t: TestContext) {
+  const { service, account } = await serviceWithAccount(t, { chunkSize: 65_536 });
+  const page = await openPage(t, { apiBase: service.url });
+  const frame = await page.frame();
+  await eventually(() => visible(frame, "#signin-card"), "the sign-in card");
+  await frame.fill("#signin-email", account.email);
+  await frame.fill("#signin-password", account.password);
+  await frame.click("#signin-submit");
+  await eventually(() => visible(frame, "#recover-card"), "the recover card");
+  return { service, account, page, frame };
+}
+
+test(
+  "a quick run shows live progress, then the finish screen with the service's count; the queue bar follows its rows",
+  LIMIT,
+  async (t) => {
+    const { service, account, page, frame } = await signedInWindow(t);
+    const card = await cardWithMount(tempDir(t), { photos: 12, videos: 2 });
+    // Slow answers keep the run on screen long enough to be seen mid-way.
+    service.inject({ delayMs: 200 });
+    const started = call<{ ok: boolean; summary: Record<string, unknown> }>(frame, "startRecovery", {
+      mode: "quick",
+      quickOnly: true,
+      mountpoint: card.mount,
+      id: card.mount,
+      label: "Holiday card",
+      deviceLabel: "SD card with a long name that goes on and on past the edge of the window",
+      folderTarget: "new",
+    });
+    await eventually(
+      async () =>
+        (await visible(frame, "#panel-progress")) && /Photos [1-9]/.test(await text(frame, "#scan-found")),
+      "the progress panel counting photos",
+      60_000,
+    );
+    assert.equal(await visible(frame, "#stop-button"), true, "Stop stays in reach during the run");
+    await shoot(page, "progress");
+
+    const answer = await within(started, "the quick run", 90_000);
+    service.inject({ clear: true });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    await eventually(() => visible(frame, "#panel-finish"), "the finish screen");
+    const summary = answer.summary;
+    assert.equal(await text(frame, "#finish-title"), summary.headline);
+    assert.equal(await text(frame, "#finish-detail"), summary.detail);
+    assert.equal(summary.uploaded, card.visible.length);
+    assert.equal(
+      service.stored(account).length,
+      summary.uploaded,
+      "the screen's numbers are the service's folder",
+    );
+    assert.deepEqual(
+      [
+        await visible(frame, "#finish-ok"),
+        await visible(frame, "#finish-warn"),
+        await visible(frame, "#finish-retry"),
+      ],
+      [true, false, false],
+    );
+    assert.equal(await frame.getAttribute("#finish-see", "class"), "primary");
+    assert.equal(await visible(frame, "#stop-button"), false);
+    await shoot(page, "finish-done");
+    // A late event of the ended run changes nothing.
+    send(page.context, "onRunProgress", { phase: "copying", seq: 9_999, percent: 3 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await visible(frame, "#panel-finish"), true);
+
+    // The queue bar: rows as the background queue publishes them.
+    const names = [
+      "IMG_0001.jpg",
+      "IMG_0002.jpg",
+      `${"very-long-name-".repeat(12)}.jpg`,
+      "IMG_0004.jpg",
+      "IMG_0005.jpg",
+    ];
+    const row = {
+      show: true,
+      left: 17,
+      done: 3,
+      total: 20,
+      label: "",
+      paused: false,
+      files: names,
+      fileCount: 17,
+    };
+    send(page.context, "onUploadQueue", row);
+    await eventually(() => visible(frame, "#upload-reveal"), "the Details link");
+    assert.equal(await visible(frame, "#upload-bar"), false, "closed until asked");
+    await frame.click("#upload-details");
+    assert.equal(await visible(frame, "#upload-bar"), true);
+    const items = await frame.$$eval("#upload-files li", (list) => list.map((item) => item.textContent));
+    assert.deepEqual(items, [...names, "And 12 more"]);
+    assert.equal(await frame.evaluate(() => localStorage.getItem("ksv-upload-details")), "1");
+    await frame.click("#upload-pause");
+    assert.equal(await text(frame, "#upload-pause"), "Resume", "the click shows at once");
+    await shoot(page, "queue-bar");
+    await frame.click("#upload-stop");
+    assert.match(await text(frame, "#stop-ask-text"), /^Stop uploading the 17 files left from this card\?/);
+    await frame.press("#stop-ask-keep", "Escape");
+    assert.equal(await visible(frame, "#stop-ask"), false);
+    await frame.click("#upload-pause");
+    send(page.context, "onUploadQueue", { ...row, left: 0, files: [], fileCount: 0 });
+    await eventually(
+      async () => !(await visible(frame, "#upload-reveal")),
+      "the bar to go with nothing left",
+    );
+    assert.equal(await visible(frame, "#upload-bar"), false);
+  },
+);
