@@ -1,9 +1,11 @@
 import path from "node:path";
-import { appError, stopError } from "../shared/errors.ts";
+import { sleep } from "../base/poll.ts";
+import { appError, errorCode, stopError } from "../shared/errors.ts";
 import { decideUpload } from "../shared/upload-accept.ts";
 import { hashFile } from "./hash.ts";
 import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
 import type { PreparedFile, ReadAhead } from "./read-ahead.ts";
+import { statusOf } from "./service-error.ts";
 import type { Answer, PieceCallback, UploadOptions, UploadReceipt } from "./types.ts";
 import { readUploadOptions, storedContentHash, typedName, type UploadTarget } from "./upload-names.ts";
 import { type PieceClient, sendPieces } from "./upload-pieces.ts";
@@ -77,7 +79,7 @@ async function uploadOpened(client: UploadClient, opened: Opened): Promise<Uploa
   if (size === 0) throw appError("Empty file");
 
   const localHash = await contentHash(client, opened);
-  const init = await client.uploadRequest("POST", "/api/uploads", {
+  const offer = {
     filename,
     size,
     contentHash: localHash,
@@ -85,11 +87,28 @@ async function uploadOpened(client: UploadClient, opened: Opened): Promise<Uploa
     folderId: target.folderId,
     relativePath,
     chunkSize: REQUESTED_CHUNK_BYTES,
-  });
-  if (init.deduped === true) return receipt(init, localHash, size);
+  };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const init = await client.uploadRequest("POST", "/api/uploads", offer);
+      if (init.deduped === true) return receipt(init, localHash, size);
+      const plan = uploadPlan(init, size);
+      await sendPieces(client, handle, size, plan, opened.onPiece);
+      const done = await client.uploadRequest("POST", `/api/uploads/${plan.uploadId}/complete`);
+      return receipt(done, localHash, size);
+    } catch (error) {
+      // Another upload of the same content (a second run at the same time) is completing or
+      // has completed this one: offered again, the file is then found in the account.
+      if (!endedElsewhere(error) || attempt >= REOFFER_ATTEMPTS) throw error;
+      if (client.shouldStop?.()) throw stopError();
+      await sleep(REOFFER_WAIT_MS, { keepAlive: true });
+    }
+  }
+}
 
-  const plan = uploadPlan(init, size);
-  await sendPieces(client, handle, size, plan, opened.onPiece);
-  const done = await client.uploadRequest("POST", `/api/uploads/${plan.uploadId}/complete`);
-  return receipt(done, localHash, size);
+const REOFFER_ATTEMPTS = 3;
+const REOFFER_WAIT_MS = 1_000; // a completion in progress is usually over by then
+
+function endedElsewhere(error: unknown): boolean {
+  return statusOf(error) === 409 && ["BUSY", "GONE"].includes(errorCode(error));
 }
