@@ -7,6 +7,7 @@ import { attachGalleryGuards } from "./guards.ts";
 import {
   ADDRESS_NOT_VALID,
   galleryOrigin,
+  LINK_REFUSED,
   LOAD_FAILED,
   logTarget,
   requestGalleryLink,
@@ -134,8 +135,9 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
     const target = logTarget(address);
     log("info", `gallery open ${request.folderId || "root"} ${target}`);
     loading++;
+    let status: number | undefined;
     try {
-      await view.load(address);
+      status = await view.load(address);
     } catch (error) {
       if (!current()) return { ok: false, cancelled: true };
       await park();
@@ -147,6 +149,12 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
     if (!current()) {
       await park();
       return { ok: false, cancelled: true };
+    }
+    // The service refused the ticket (used, expired, or the account is gone): its page is no gallery.
+    if (status !== undefined && status >= 400) {
+      await park();
+      log("error", `gallery load failed ${target} status ${status}`);
+      throw appError(LINK_REFUSED, { status });
     }
     if (bounds) await view.setBounds(bounds);
     await view.setShown(true);

@@ -1,5 +1,6 @@
 // The page module: wires every control, sets the defaults, then starts the page.
 
+import { wireFiles } from "./files/index.ts";
 import { boot } from "./page/boot.ts";
 import { listen } from "./page/bridge.ts";
 import { button } from "./page/dom.ts";
@@ -9,6 +10,7 @@ import { screens } from "./page/screens.ts";
 import { page } from "./page/state.ts";
 import { startPanelTicker } from "./page/ticker.ts";
 import { showRecover } from "./page/views.ts";
+import { wirePhoneCode } from "./phone/index.ts";
 import { wireSignIn } from "./sign-in/index.ts";
 
 function wireTabs(): void {
@@ -17,6 +19,8 @@ function wireTabs(): void {
 }
 
 wireSignIn();
+wireFiles();
+wirePhoneCode();
 wireHelp();
 wireTabs();
 // Deep and Everything until the setup screen says otherwise.

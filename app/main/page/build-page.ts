@@ -12,7 +12,7 @@ export const RENDERER_DIR = path.join(APP_DIR, "renderer");
 export const SHARED_DIR = path.join(APP_DIR, "shared");
 
 /** Copied as they are. */
-const STATIC_FILES = ["index.html", "styles.css", "controls.css", "sign-in.css"];
+const STATIC_FILES = ["index.html", "styles.css", "controls.css", "sign-in.css", "files.css", "phone.css"];
 /** The page's own scripts, in the order index.html loads them around the shared modules. */
 const PAGE_SCRIPTS = [
   { entry: "page-errors.ts", out: "page-errors.js" },
