@@ -46,9 +46,12 @@ async function relay(t: TestContext, target: string) {
 
 async function signedInWindow(
   t: TestContext,
-  options: { phoneCodes?: boolean; width?: number; height?: number } = {},
+  options: { phoneCodes?: boolean; phoneCodeSeconds?: number; width?: number; height?: number } = {},
 ) {
-  const service = await startService(t, { phoneCodes: options.phoneCodes });
+  const service = await startService(t, {
+    phoneCodes: options.phoneCodes,
+    phoneCodeSeconds: options.phoneCodeSeconds,
+  });
   const account = await service.createAccount();
   const { folderId } = await seedFolder(service, account.token, tempDir(t, "ksv-files-"));
   const front = await relay(t, service.url);
@@ -202,6 +205,39 @@ test("the phone code's states come from the service, and a 403 shows no code", L
     assert.equal(await visible(w.frame, "#header-qr .qr-new"), false);
   });
 
+  await t.test("expired, then Make a new one asks the service again; a bad id is never sent", async (st) => {
+    const w = await signedInWindow(st, { phoneCodeSeconds: 1 });
+    await w.frame.click("#tab-files");
+    await eventually(
+      async () => (await text(w.frame, "#header-qr .qr-status")) === "Code expired, make a new one",
+      "expired",
+    );
+    assert.equal(await visible(w.frame, "#header-qr .qr-new"), true);
+    const makes = () =>
+      w.service.requests().filter((r) => r.method === "POST" && r.path === "/api/phone/qr").length;
+    assert.equal(makes(), 1);
+    await w.frame.click("#header-qr .qr-new");
+    await eventually(() => makes() === 2, "a new code");
+    const before = w.service.requests().length;
+    for (const id of ["a/b", "a b", "", "../x"]) {
+      const answer = await w.frame.evaluate(
+        (bad) =>
+          (
+            window as unknown as { kestrova: { phoneCodeStatus(x: string): unknown } }
+          ).kestrova.phoneCodeStatus(bad),
+        id,
+      );
+      assert.deepEqual(answer, { ok: false }, id);
+    }
+    assert.ok(
+      w.service
+        .requests()
+        .slice(before)
+        .every((r) => !/a\/b|a%20b|\.\./.test(r.path)),
+      "no bad id reached the service",
+    );
+  });
+
   await t.test("phone codes turned off for the account: the place stays hidden", async (st) => {
     const w = await signedInWindow(st, { phoneCodes: false });
     await w.frame.click("#tab-files");
@@ -214,3 +250,41 @@ test("the phone code's states come from the service, and a 403 shows no code", L
     assert.equal(await visible(w.frame, "#header-qr"), false);
   });
 });
+
+test(
+  "the finish screen's code keeps its code when shown again and moves to the header with the files view",
+  LIMIT,
+  async (t) => {
+    for (const [width, height] of [
+      [1180, 800],
+      [860, 700],
+    ] as const) {
+      await t.test(`${width} × ${height}`, async (st) => {
+        const w = await signedInWindow(st, { width, height });
+        const makes = () =>
+          w.service.requests().filter((r) => r.method === "POST" && r.path === "/api/phone/qr").length;
+        const finish = (shown: boolean) =>
+          w.frame.evaluate((on) => {
+            (document.getElementById("panel-setup") as HTMLElement).hidden = on;
+            (document.getElementById("panel-finish") as HTMLElement).hidden = !on;
+          }, shown);
+        await finish(true);
+        await eventually(() => visible(w.frame, "#finish-qr .qr-toggle"), "the finish screen's code");
+        assert.equal(await text(w.frame, "#finish-qr .qr-toggle"), "Show");
+        await w.frame.click("#finish-qr .qr-toggle");
+        await eventually(() => visible(w.frame, "#finish-qr .qr-box img"), "the code shown");
+        await w.page.shell.screenshot(path.join(SHOTS, `finish-qr-${width}x${height}.png`));
+        assert.equal(makes(), 1);
+        await finish(false);
+        await finish(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal(makes(), 1, "a finish screen shown again keeps its code");
+
+        await w.frame.click("#tab-files");
+        await eventually(() => visible(w.frame, "#header-qr .qr-box img"), "the code in the header");
+        assert.equal(await visible(w.frame, "#finish-qr"), false);
+        assert.equal(makes(), 2);
+      });
+    }
+  },
+);

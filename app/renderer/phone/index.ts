@@ -215,7 +215,24 @@ export function showFinishPhoneCode(container: HTMLElement): Promise<void> {
   return refreshPhoneQr("finish", false, container);
 }
 
+/** The finish screen's place for the code: its own element when it has one, else one added at its end. */
+function finishContainer(panel: HTMLElement): HTMLElement {
+  const existing = panel.querySelector<HTMLElement>("#finish-qr");
+  if (existing) return existing;
+  const made = document.createElement("div");
+  made.id = "finish-qr";
+  made.className = "finish-qr";
+  panel.append(made);
+  return made;
+}
+
 export function wirePhoneCode(): void {
   screens.hideHeaderPhoneCode = () => hidePhoneCode("header");
   screens.showFinishPhoneCode = (container) => void showFinishPhoneCode(container);
+  // Every showing of the finish screen shows the code there, whoever drew the screen.
+  const panel = document.getElementById("panel-finish");
+  if (!panel) return;
+  new MutationObserver(() => {
+    if (!panel.hidden) void showFinishPhoneCode(finishContainer(panel));
+  }).observe(panel, { attributes: true, attributeFilter: ["hidden"] });
 }
