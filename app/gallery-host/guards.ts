@@ -41,13 +41,15 @@ export function attachGalleryGuards(deps: GuardDeps): { committed(url: string): 
     const answer = verdict(url);
     if (answer === "allow") {
       // Downloads and pages alike are loaded in the view itself: the guard above applies.
-      void view.frame().then((frame) =>
-        frame
-          ?.evaluate((target) => {
+      view
+        .frame()
+        .then((frame) =>
+          frame?.evaluate((target) => {
             window.location.href = target;
-          }, url)
-          .catch(() => {}),
-      );
+          }, url),
+        )
+        // The window may be closing; nothing is left to load into then.
+        .catch(() => {});
     } else if (answer === "external") {
       external(url);
     }
@@ -58,12 +60,19 @@ export function attachGalleryGuards(deps: GuardDeps): { committed(url: string): 
     // An address the view reached without asking (a change within the page, or where a redirect
     // led): anything but the gallery itself is undone by stepping back.
     committed(url) {
-      if (url === "about:blank" || url === "") return;
+      if (url === "" || url.startsWith("about:")) return;
+      // The browser's error page: a refused address (data:, file:) is stepped back from; a lost
+      // load has parked the view already and is reported on its own.
+      if (url.startsWith("chrome-error:") && !view.state().shown) return;
       const answer = verdict(url);
       if (answer === "allow") return;
       if (answer === "external") external(url);
       else deps.log("warn", `gallery blocked ${logTarget(url)}`);
-      void view.frame().then((frame) => frame?.evaluate(() => history.back()).catch(() => {}));
+      view
+        .frame()
+        .then((frame) => frame?.evaluate(() => history.back()))
+        // The window may be closing; there is no history left to step back in then.
+        .catch(() => {});
     },
   };
 }

@@ -15,16 +15,25 @@ import { tempDir } from "../helpers/temp-dir.ts";
 import { eventually } from "../helpers/wait.ts";
 import { openPage, text, visible } from "./harness.ts";
 
+const CONNECTION_TROUBLE = "Your files could not be opened. Check your connection and try again.";
+
 const LIMIT = { timeout: 120_000 };
 const SHOTS = process.env.KSV_SHOT_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), "ksv-files-shots-"));
 
-/** Passes everything to the service; while `refuse` is set, the gallery link is refused. */
+/**
+ * Passes everything to the service; while `refuse` is set the gallery link is refused with it,
+ * while `link` is set the link answer is that body, and while `drop` is set nothing answers.
+ */
 async function relay(t: TestContext, target: string) {
-  const state = { refuse: "" };
+  const state: { refuse: string; link?: unknown; drop: boolean } = { refuse: "", drop: false };
   const server = http.createServer((req, res) => {
-    if (state.refuse && req.url === "/api/devices/gallery-link") {
-      res.writeHead(503, { "content-type": "application/json" });
-      res.end(JSON.stringify({ error: state.refuse }));
+    if (state.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if ((state.refuse || state.link) && req.url === "/api/devices/gallery-link") {
+      res.writeHead(state.link ? 200 : 503, { "content-type": "application/json" });
+      res.end(JSON.stringify(state.link ?? { error: state.refuse }));
       return;
     }
     const upstream = http.request(
@@ -286,5 +295,46 @@ test(
         assert.equal(makes(), 2);
       });
     }
+  },
+);
+
+test(
+  "technical failures and foreign links show the plain notes, and a later lost load is reported",
+  LIMIT,
+  async (t) => {
+    const w = await signedInWindow(t);
+    const cases: [Partial<typeof w.front.state>, string][] = [
+      [
+        { refuse: "upstream said net::ERR_CONNECTION_RESET at /gallery/open?ticket=abc123" },
+        CONNECTION_TROUBLE,
+      ],
+      [{ link: { path: "//evil.example/gallery" } }, "The gallery address is not valid."],
+      [{ link: { path: "javascript:alert(1)" } }, "The gallery address is not valid."],
+      [{ link: { nothing: true } }, "Your files could not be opened. Try Recover again in a moment."],
+    ];
+    for (const [change, expected] of cases) {
+      Object.assign(w.front.state, { refuse: "", link: undefined }, change);
+      await w.frame.click((await visible(w.frame, "#files-retry")) ? "#files-retry" : "#tab-files");
+      await eventually(async () => (await text(w.frame, "#files-note")) === expected, expected);
+      assert.notEqual((await slot(w.page)).visibility, "visible");
+      assert.deepEqual(w.page.opened, []);
+    }
+    assert.doesNotMatch(w.page.log(), /abc123/);
+
+    Object.assign(w.front.state, { refuse: "", link: undefined });
+    await w.frame.click("#files-retry");
+    await eventually(async () => (await slot(w.page)).visibility === "visible", "the gallery");
+    w.front.state.drop = true;
+    await (await w.page.shell.views.gallery.frame())?.click("text=Card 1");
+    await eventually(
+      async () => (await text(w.frame, "#files-note")) === CONNECTION_TROUBLE,
+      "the lost load",
+    );
+    assert.equal((await slot(w.page)).width, "0px", "the failed view is parked");
+    assert.equal(await visible(w.frame, "#files-retry"), true);
+    assert.match(
+      w.page.log(),
+      /gallery load failed net::ERR_\w+ http:\/\/127\.0\.0\.1:\d+\/gallery\/folders\//,
+    );
   },
 );

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { galleryViewBounds } from "../../app/shared/gallery-frame.ts";
 import {
   cleanDownloadName,
   galleryArchive,
@@ -62,4 +63,25 @@ test("the blur choice reads back as stored, and blurred when nothing is stored",
   assert.equal(phoneQrBlurred(phoneQrChoice(true)), true);
   assert.equal(phoneQrBlurred(phoneQrChoice(false)), false);
   for (const stored of [undefined, null, "", 0, "nonsense", true]) assert.equal(phoneQrBlurred(stored), true);
+});
+
+test("the view's bounds stay below the header and tabs and inside the viewport, in whole pixels", () => {
+  const viewport = { width: 1180, height: 800 };
+  const cases: [Parameters<typeof galleryViewBounds>, ReturnType<typeof galleryViewBounds>][] = [
+    [
+      [{ left: 0, top: 102.6, width: 1180, height: 697.4 }, 102.6, viewport],
+      { x: 0, y: 103, width: 1180, height: 697 },
+    ],
+    [
+      [{ left: 0, top: 40, width: 1180, height: 760 }, 102, viewport],
+      { x: 0, y: 102, width: 1180, height: 698 },
+    ],
+    [
+      [{ left: -20, top: 100, width: 1400, height: 900 }, 0, viewport],
+      { x: 0, y: 100, width: 1180, height: 700 },
+    ],
+    [[{ left: 10, top: 900, width: 0, height: 0 }, 0, viewport], { x: 10, y: 900, width: 1, height: 1 }],
+  ];
+  for (const [args, expected] of cases)
+    assert.deepEqual(galleryViewBounds(...args), expected, JSON.stringify(args));
 });
