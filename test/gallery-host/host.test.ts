@@ -5,7 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import type { SaveOptions } from "../../app/shell/index.ts";
+import { startService } from "../helpers/service.ts";
 import { eventually } from "../helpers/wait.ts";
+import { openPage } from "../renderer/harness.ts";
 import { type GalleryWindow, galleryWindow } from "./setup.ts";
 
 const LIMIT = { timeout: 90_000 };
@@ -194,3 +196,25 @@ test(
     });
   },
 );
+
+test("a ticket the service no longer takes is a failure, and the view stays parked", LIMIT, async (t) => {
+  const service = await startService(t, { ticketSeconds: 0.001 });
+  const account = await service.createAccount();
+  const page = await openPage(t, { apiBase: service.url });
+  const frame = await page.frame();
+  const call = (name: string, ...args: unknown[]) =>
+    frame.evaluate(
+      ([n, a]) =>
+        (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).kestrova[
+          n as string
+        ]?.(...(a as unknown[])),
+      [name, args] as const,
+    );
+  await call("login", { email: account.email, password: account.password });
+  assert.deepEqual(await call("showGallery", { folderId: "", bounds: BOUNDS }), {
+    ok: false,
+    message: "Your files could not be opened. Try Recover again in a moment.",
+  });
+  assert.equal(page.shell.views.gallery.state().shown, false);
+  assert.match(page.log(), /gallery load failed http:\/\/127\.0\.0\.1:\d+\/gallery\/open status 403/);
+});

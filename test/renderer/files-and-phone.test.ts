@@ -150,6 +150,21 @@ test(
       assert.equal(await visible(w.frame, "#recover-card"), true);
     });
 
+    await t.test(
+      "going back to Recover before the gallery has loaded leaves it parked, with no note",
+      async () => {
+        w.service.inject({ delayMs: 1500 });
+        await w.frame.click("#tab-files");
+        await w.frame.click("#tab-recover");
+        // Past the held answer: the show it belonged to has ended by then.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        w.service.inject({ clear: true });
+        assert.notEqual((await slot(w.page)).visibility, "visible");
+        assert.equal(await visible(w.frame, "#files-note"), false);
+        assert.equal(await visible(w.frame, "#recover-card"), true);
+      },
+    );
+
     await t.test("the help dialog covers the view and closing it uncovers it", async () => {
       await w.frame.click("#tab-files");
       await eventually(async () => (await slot(w.page)).visibility === "visible", "the gallery again");
