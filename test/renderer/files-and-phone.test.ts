@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Frame } from "playwright-core";
@@ -18,7 +17,9 @@ import { openPage, text, visible } from "./harness.ts";
 const CONNECTION_TROUBLE = "Your files could not be opened. Check your connection and try again.";
 
 const LIMIT = { timeout: 120_000 };
-const SHOTS = process.env.KSV_SHOT_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), "ksv-files-shots-"));
+// Screenshots go to this folder when it is given, to be looked at; otherwise they are only taken.
+const SHOTS = process.env.KSV_SHOT_DIR;
+const shotFile = (name: string) => (SHOTS ? path.join(SHOTS, name) : undefined);
 
 /**
  * Passes everything to the service; while `refuse` is set the gallery link is refused with it,
@@ -120,7 +121,7 @@ test(
       0,
       "no code on screen while blurred",
     );
-    await w.page.shell.screenshot(path.join(SHOTS, "files-1180x800.png"));
+    await w.page.shell.screenshot(shotFile("files-1180x800.png"));
 
     await w.frame.click("#header-qr .qr-toggle");
     assert.equal(await text(w.frame, "#header-qr .qr-toggle"), "Privacy");
@@ -190,7 +191,7 @@ test(
     );
     assert.equal(await visible(w.frame, "#files-retry"), true);
     assert.notEqual((await slot(w.page)).visibility, "visible");
-    await w.page.shell.screenshot(path.join(SHOTS, "files-refused-1180x800.png"));
+    await w.page.shell.screenshot(shotFile("files-refused-1180x800.png"));
 
     w.front.state.refuse = "";
     await w.frame.click("#files-retry");
@@ -209,7 +210,7 @@ test("the phone code's states come from the service, and a 403 shows no code", L
     await w.frame.click("#tab-files");
     await eventually(() => visible(w.frame, "#header-qr"), "the header's phone code");
     await w.frame.click("#header-qr .qr-toggle");
-    await w.page.shell.screenshot(path.join(SHOTS, "files-860x700.png"));
+    await w.page.shell.screenshot(shotFile("files-860x700.png"));
     assert.equal(await visible(w.frame, "#header-qr .qr-status"), false, "pending says nothing");
     const codes = w.service.requests().filter((r) => r.method === "POST" && r.path === "/api/phone/qr");
     assert.equal(codes.length, 1);
@@ -297,7 +298,7 @@ test(
         assert.equal(await text(w.frame, "#finish-qr .qr-toggle"), "Show");
         await w.frame.click("#finish-qr .qr-toggle");
         await eventually(() => visible(w.frame, "#finish-qr .qr-box img"), "the code shown");
-        await w.page.shell.screenshot(path.join(SHOTS, `finish-qr-${width}x${height}.png`));
+        await w.page.shell.screenshot(shotFile(`finish-qr-${width}x${height}.png`));
         assert.equal(makes(), 1);
         await finish(false);
         await finish(true);
