@@ -29,12 +29,18 @@ export async function requestGalleryLink(request: LinkRequest): Promise<string> 
   const signal = request.signal
     ? AbortSignal.any([request.signal, AbortSignal.timeout(LINK_TIMEOUT_MS)])
     : AbortSignal.timeout(LINK_TIMEOUT_MS);
-  const response = await fetch(`${request.apiBase.replace(/\/+$/, "")}/api/devices/gallery-link`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${request.token}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ folderId: request.folderId || null }),
-    signal,
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${request.apiBase.replace(/\/+$/, "")}/api/devices/gallery-link`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${request.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ folderId: request.folderId || null }),
+      signal,
+    });
+  } catch (cause) {
+    // No answer at all: the connection, not the service, is the trouble.
+    throw appError(LOAD_FAILED, { cause, detail: String((cause as Error)?.cause ?? cause) });
+  }
   const body = (await response.json().catch(() => ({}))) as { path?: unknown; error?: unknown };
   if (!response.ok || typeof body.path !== "string" || !body.path) {
     const text = typeof body.error === "string" && body.error ? body.error : LINK_REFUSED;

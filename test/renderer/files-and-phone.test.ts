@@ -337,6 +337,15 @@ test(
     }
     assert.doesNotMatch(w.page.log(), /abc123/);
 
+    // No answer at all from the service address.
+    w.front.state.drop = true;
+    await w.frame.click("#files-retry");
+    await eventually(
+      async () => (await text(w.frame, "#files-note")) === CONNECTION_TROUBLE,
+      "no connection",
+    );
+    w.front.state.drop = false;
+
     Object.assign(w.front.state, { refuse: "", link: undefined });
     await w.frame.click("#files-retry");
     await eventually(async () => (await slot(w.page)).visibility === "visible", "the gallery");
