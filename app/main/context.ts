@@ -1,5 +1,6 @@
 // The back end's process-wide values, held in one record that every handler is given.
 
+import type { GalleryHost } from "../gallery-host/index.ts";
 import { writeLog } from "../log/index.ts";
 import { readSession, type StoredSession } from "../session-store/index.ts";
 import type { LocalFile } from "../shared/run-records.ts";
@@ -16,6 +17,8 @@ export interface AppContext {
   readonly system: ShellSystem;
   /** The main window while it exists. */
   shell?: Shell;
+  /** The main window's embedded gallery, while the window exists. */
+  galleryHost?: GalleryHost;
   /** The one browser pairing that may poll; a new pairing replaces it. */
   pairing?: { stop(): void };
   /** Asked of the system at the first state request and kept for the life of the process. */

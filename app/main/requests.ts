@@ -10,7 +10,9 @@ import { resolveApiBase } from "./api-base.ts";
 import { type HandlerTable, isExternalLink, needsAccount, websiteUrl } from "./bridge/index.ts";
 import { type AppContext, storedToken } from "./context.ts";
 import { copyText, sendSupportReport, writePageLog } from "./diagnostics/index.ts";
+import { galleryRequests } from "./gallery.ts";
 import { saveLocalCopies } from "./local-save.ts";
+import { phoneRequests } from "./phone-code.ts";
 import { runRequests } from "./run/index.ts";
 import { sourceRequests } from "./sources/requests.ts";
 import { probeSpeed } from "./speed-probe.ts";
@@ -63,5 +65,7 @@ export function requestTable(context: AppContext): HandlerTable {
     ...sourceRequests(context),
     ...runRequests(context),
     ...wipeRequests(context),
+    ...galleryRequests(context),
+    ...phoneRequests(context),
   };
 }

@@ -1,5 +1,6 @@
 // The page module: wires every control, sets the defaults, then starts the page.
 
+import { wireFiles } from "./files/index.ts";
 import { wireFinish } from "./finish/index.ts";
 import { boot } from "./page/boot.ts";
 import { listen } from "./page/bridge.ts";
@@ -10,6 +11,7 @@ import { screens } from "./page/screens.ts";
 import { page } from "./page/state.ts";
 import { startPanelTicker } from "./page/ticker.ts";
 import { showRecover } from "./page/views.ts";
+import { wirePhoneCode } from "./phone/index.ts";
 import { wireProgress } from "./progress/index.ts";
 import { wireQueueBar } from "./queue-bar/index.ts";
 import { wireSetup } from "./setup/index.ts";
@@ -22,6 +24,8 @@ function wireTabs(): void {
 
 wireSignIn();
 wireSetup();
+wireFiles();
+wirePhoneCode();
 wireHelp();
 wireProgress();
 wireFinish();

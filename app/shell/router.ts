@@ -78,9 +78,16 @@ async function serveWrapper(route: Route, options: RouterOptions, pathname: stri
   });
 }
 
+/**
+ * A window the gallery tried to open. Its pages send no referrer to other sites, and a popup's
+ * first request belongs to no known frame yet, so a popup without a referrer counts as the
+ * gallery's: the app page's own popups always carry its origin (and are refused and logged).
+ */
 function isPopupOfGallery(route: Route, options: RouterOptions): boolean {
-  const referrer = route.request().headers().referer ?? "";
-  return originOf(referrer) === options.origins.gallery && options.galleryWindow(route.request().url());
+  const request = route.request();
+  const referrer = originOf(request.headers().referer ?? "");
+  const ours = referrer === options.origins.gallery || referrer === "";
+  return ours && options.galleryWindow(request.url());
 }
 
 async function handleNavigation(route: Route, options: RouterOptions): Promise<void> {

@@ -14,7 +14,9 @@ test("two runs that save the same file at once both end well, and the account ho
     const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(900, round)]);
     fs.writeFileSync(path.join(folder, "a.jpg"), bytes);
     const runs = await Promise.all(
-      [0, 1].map(() => recoverQuick({ root: folder, apiBase: service.url, token: account.token, label: "Same" })),
+      [0, 1].map(() =>
+        recoverQuick({ root: folder, apiBase: service.url, token: account.token, label: "Same" }),
+      ),
     );
     for (const run of runs) assert.equal(run.failed, 0, run.errors.join("; "));
     assert.equal(runs[0].uploaded + runs[1].uploaded + runs[0].duplicates + runs[1].duplicates, 2);

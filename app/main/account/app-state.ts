@@ -1,6 +1,7 @@
 import os from "node:os";
 import { processElevated } from "../../elevate.ts";
 import { BRAND, type Brand } from "../../shared/brand.ts";
+import { phoneQrBlurred } from "../../shared/phone-qr-privacy.ts";
 import { developerMode, resolveApiBase } from "../api-base.ts";
 import { type AppContext, storedSession } from "../context.ts";
 import { photorecReady } from "../photorec-ready.ts";
@@ -23,11 +24,6 @@ export interface AppState {
   updateReady: boolean;
 }
 
-/** The phone code starts blurred until the user has chosen to show it. */
-function phoneQrBlur(choice: unknown): boolean {
-  return typeof choice === "boolean" ? choice : true;
-}
-
 export async function buildAppState(context: AppContext): Promise<AppState> {
   const session = await storedSession();
   const config = readConfig();
@@ -40,7 +36,7 @@ export async function buildAppState(context: AppContext): Promise<AppState> {
     platform: os.platform(),
     elevated: await context.elevated,
     version: context.version,
-    phoneQrBlur: phoneQrBlur(config.phoneQrChoice),
+    phoneQrBlur: phoneQrBlurred(config.phoneQrChoice),
     preview: "",
     driveCount: 0,
     layoutCheck: false,

@@ -1,7 +1,6 @@
 import * as uploads from "../../background-uploads/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { removeSession } from "../../session-store/index.ts";
-import { errorMessage } from "../../shared/errors.ts";
 import { resolveApiBase } from "../api-base.ts";
 import { type AppContext, sessionFile, storedSession } from "../context.ts";
 import { type AppState, buildAppState } from "./app-state.ts";
@@ -18,15 +17,8 @@ export async function logOut(context: AppContext): Promise<AppState> {
   context.pairing?.stop();
   const apiBase = resolveApiBase({ env: context.env, packaged: context.packaged });
   uploads.configure({ credentials: { apiBase } });
-  const gallery = context.shell?.views.gallery;
-  if (gallery) {
-    try {
-      await gallery.park();
-      await gallery.clearData();
-    } catch (error) {
-      writeLog("warn", `gallery view was not cleared: ${errorMessage(error)}`);
-    }
-  }
+  // The next person at this computer must sign in to the gallery afresh.
+  await context.galleryHost?.clear();
   const session = await storedSession();
   if (session?.token && session.deviceId) {
     const removal = { apiBase, token: session.token, deviceId: session.deviceId };

@@ -21,6 +21,8 @@ const STATIC_FILES = [
   "progress.css",
   "finish.css",
   "queue-bar.css",
+  "files.css",
+  "phone.css",
 ];
 /** The page's own scripts, in the order index.html loads them around the shared modules. */
 const PAGE_SCRIPTS = [

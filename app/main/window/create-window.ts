@@ -15,6 +15,7 @@ import { createShell, type Shell, userZoom } from "../../shell/index.ts";
 import { developerMode, resolveApiBase } from "../api-base.ts";
 import { type HandlerTable, NOTIFICATION_NAMES, offeredRequests, requestHandler } from "../bridge/index.ts";
 import type { AppContext } from "../context.ts";
+import { attachGalleryHost } from "../gallery.ts";
 import { readConfig, readWindowFile, updateConfig } from "../settings/index.ts";
 import { windowIcon } from "./icon.ts";
 import { rememberWindow } from "./remember-window.ts";
@@ -95,6 +96,7 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     env: context.env,
   });
   context.shell = shell;
+  attachGalleryHost(context, shell);
   shell.on("closed", () => {
     if (context.shell === shell) context.shell = undefined;
   });

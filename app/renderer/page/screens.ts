@@ -20,6 +20,8 @@ export interface ScreenPainters {
   openFiles(): void;
   /** Hides the header phone code and stops its polling. */
   hideHeaderPhoneCode(): void;
+  /** Shows the phone code inside the finish screen's element for it. */
+  showFinishPhoneCode(container: HTMLElement): void;
 }
 
 const nothing = () => {};
@@ -35,6 +37,7 @@ export const screens: ScreenPainters = {
   openClean: nothing,
   cleaningProgress: nothing,
   openFiles: nothing,
+  showFinishPhoneCode: nothing,
   hideHeaderPhoneCode: () => {
     const block = document.getElementById("header-qr");
     if (block) block.hidden = true;

@@ -21,7 +21,8 @@ export interface GalleryDownload {
  * pixels, hidden while covered and parked (invisible, 0 × 0) while not shown.
  */
 export interface GalleryView {
-  load(url: string, timeoutMs?: number): Promise<void>;
+  /** Loads the address; answers the HTTP status of the page it ended on, when there was one. */
+  load(url: string, timeoutMs?: number): Promise<number | undefined>;
   setBounds(bounds: Rect): Promise<void>;
   setShown(shown: boolean): Promise<void>;
   setCovered(covered: boolean): Promise<void>;
@@ -111,7 +112,8 @@ export function galleryView(
     async load(url, timeoutMs = GALLERY_LOAD_TIMEOUT_MS) {
       const target = await frame();
       if (!target) throw windowGone();
-      await target.goto(url, { waitUntil: "load", timeout: timeoutMs });
+      const response = await target.goto(url, { waitUntil: "load", timeout: timeoutMs });
+      return response?.status();
     },
     async setBounds(next) {
       bounds = {
