@@ -42,6 +42,8 @@ export interface ScanState {
   carvedFiles?: number;
   keptFiles?: number;
   seq?: number;
+  /** The latest photos' small previews, newest first. */
+  previews?: string[];
 }
 
 type Event = Record<string, unknown>;

@@ -1,5 +1,9 @@
 // The records the page reads from the back end, as loose as the page treats them:
 // every field may be missing from an answer.
+import type { DriveInfo as SharedDriveInfo } from "../../shared/drive-info.ts";
+
+export type { KindTally, ScanState } from "../../shared/progress-fold.ts";
+
 import type { Brand } from "../../shared/brand.ts";
 import type { UploadQueueRow } from "../../shared/upload-queue/index.ts";
 
@@ -26,20 +30,8 @@ export interface AppState {
   layoutCheck?: boolean;
 }
 
-export interface DriveInfo {
-  id: string;
-  label?: string;
-  display?: string;
-  model?: string;
-  size?: number;
-  removable?: boolean;
-  system?: boolean;
-  optical?: boolean;
-  devicePath?: string;
-  photorecDevice?: string;
-  parentPath?: string;
-  mountpoint?: string;
-  picked?: "folder" | "image";
+/** One source as the page holds it, with what the page adds to it (its keys). */
+export interface DriveInfo extends SharedDriveInfo {
   sourceKey?: string;
   destinationKey?: string;
   [field: string]: unknown;
@@ -51,49 +43,6 @@ export interface ProgressEvent {
   mode?: string;
   seq?: number;
   summary?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-export interface KindTally {
-  photo: number;
-  video: number;
-  document: number;
-  other: number;
-}
-
-/** The page's progress record of the current run. */
-export interface ScanState {
-  mode: string;
-  phase: string;
-  stages: { copy: boolean; search: boolean };
-  searchDone: boolean;
-  percent: number;
-  sectorPercent: number;
-  overall: number;
-  etaLabel: string;
-  eta: string;
-  speed: string;
-  counts: KindTally;
-  foundFiles: number;
-  foundBytes: number;
-  savedFiles: number;
-  savedBytes: number;
-  saveTotalBytes: number;
-  uploadEta: string;
-  copyDone: number;
-  copyTotal: number;
-  copyBytes: number;
-  copyTotalBytes: number;
-  countedFiles: number;
-  space: string;
-  notice: string;
-  holdNote: string;
-  searchStartedAt: number;
-  sectorLive: boolean;
-  indeterminate: boolean;
-  carvedFiles?: number;
-  seq?: number;
-  keptFiles?: number;
   [field: string]: unknown;
 }
 

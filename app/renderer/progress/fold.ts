@@ -52,7 +52,7 @@ function ownFold(scan: ScanState, event: ProgressEvent): ScanState {
   }
   if (Array.isArray(event.previews)) {
     const fresh = event.previews.filter((item): item is string => typeof item === "string");
-    const previous = Array.isArray(scan.previews) ? (scan.previews as string[]) : [];
+    const previous = scan.previews ?? [];
     next.previews = [...fresh, ...previous].slice(0, MAX_PREVIEWS);
   }
   if (event.phase === "carving" && !scan.searchStartedAt) next.searchStartedAt = Date.now();
