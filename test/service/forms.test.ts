@@ -77,7 +77,7 @@ const FORMS: Form[] = [
       return {
         body: { email: account.email, password: account.password, formToken: page.token },
         cookie: page.cookie,
-        tookEffect: async (response) => /ksv_web=\w/.test(response.headers.get("set-cookie") ?? ""),
+        tookEffect: async (response) => /ksv_web=[^;\s]/.test(response.headers.get("set-cookie") ?? ""),
       };
     },
   },
