@@ -6,6 +6,7 @@ import { test } from "node:test";
 import { promisify } from "node:util";
 import { createHashThreads } from "../../app/api/hash-threads.ts";
 import { createReadAhead } from "../../app/api/index.ts";
+import { waitFor } from "../helpers/wait.ts";
 import { jpegFile, openGallery } from "./setup.ts";
 
 const LIMIT = { timeout: 30_000 };
@@ -56,8 +57,8 @@ for (const mode of ["main thread", "threads"] as const) {
         service.stored(account).map((row) => row.contentHash),
         files.map((file) => file.hash),
       );
-      for (let i = 0; i < 50 && openUnder(dir).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(openUnder(dir), []);
+      // Closed once its hash settles, which on a busy machine can take a thread's start.
+      assert.equal(await waitFor(() => openUnder(dir).length === 0, 10_000), true, openUnder(dir).join(", "));
     },
   );
 }

@@ -238,7 +238,9 @@ describe("drive list from recorded output", () => {
 describe("drive list on this computer", {
   skip: process.getuid?.() !== 0 && "loop devices need root",
 }, () => {
-  test("a card image attached is listed with its filesystem and image, and is gone once detached", async (t) => {
+  test("a card image attached is listed with its filesystem and image beside a blank one, and is gone once detached", async (t) => {
+    // A blank device listed before the card must not hide the card's filesystem.
+    await attachLoop(t);
     const loop = await attachLoop(t);
     execFileSync("mkfs.vfat", ["-F", "32", "-n", "KSVLIST", loop.device], { stdio: "ignore" });
     const listed = byId(await listDrives()).get(loop.device);

@@ -206,9 +206,12 @@ async function probeFilesystems(run: AsyncCommandRunner, lsblk: string): Promise
   };
   for (const root of parsed.blockdevices ?? []) walk(root);
   if (missing.length === 0) return lsblk;
-  // blkid answers 2 when one of the devices holds nothing it knows, and still prints the others.
-  const answer = await run("blkid", ["-p", "-o", "export", ...missing.map((node) => text(node.path))]);
-  const found = blkidFields(answer.stdout);
+  // One call per device: given several, blkid stops at the first that holds nothing it knows
+  // (an empty partition, a blank card) and prints nothing for the rest.
+  const answers = await Promise.all(
+    missing.map((node) => run("blkid", ["-p", "-o", "export", text(node.path)])),
+  );
+  const found = blkidFields(answers.map((answer) => answer.stdout).join("\n\n"));
   for (const node of missing) {
     const fields = found.get(text(node.path));
     if (!fields || fields.USAGE === "raid" || !fields.TYPE) continue;
