@@ -10,6 +10,7 @@ import { recoverDeep } from "../../app/recover/deep/recover-deep.ts";
 import { uploadNextLeftover } from "../../app/recover/leftovers/next-leftover.ts";
 import { CHOOSE_CARD } from "../../app/shared/deep-device.ts";
 import type { ProgressEvent, RunControl, RunSummary } from "../../app/shared/run-records.ts";
+import { eventually } from "../helpers/wait.ts";
 import { type Card, cardWithMount, privateHome, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
 privateHome("kestrova-deep-home-");
@@ -200,7 +201,8 @@ test("a discard while the search writes ends it and deletes the folder; a folder
   });
   assert.equal(discarded.stopped, true);
   assert.deepEqual(discarded.errors, ["Stopped. The files found so far were kept."]);
-  assert.equal(fs.existsSync(dir), false);
+  // The folder goes once the search that wrote into it has ended: just after the run answers.
+  await eventually(() => !fs.existsSync(dir), "the discarded folder removed");
   assert.equal(
     readPending().some((entry) => entry.dir === dir),
     false,
