@@ -8,6 +8,7 @@ import path from "node:path";
 import { KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../deep/index.ts";
 import { isInside, mounts } from "../drives/index.ts";
 import { carveBases } from "../output-dir.ts";
+import { CARVE_RECORD_FILE } from "../pending-carves.ts";
 
 function real(place: string): string {
   try {
@@ -46,7 +47,36 @@ function hasReportOrNothing(dir: string): boolean {
   const searches = top.filter((name) => SEARCH_FOLDER.test(name));
   if (searches.some((name) => isFile(path.join(dir, name, "recup.1", REPORT_NAME)))) return true;
   const rest = top.filter((name) => !SEARCH_FOLDER.test(name) && !name.startsWith(".kestrova-"));
-  return rest.length === 0 && searches.every((name) => names(path.join(dir, name)).length === 0);
+  if (rest.length > 0) return false;
+  if (searches.every((name) => names(path.join(dir, name)).length === 0)) return true;
+  // A search stopped before PhotoRec wrote its report: the folder this application recorded
+  // when it made it holds nothing but PhotoRec's own output folders and files.
+  return top.includes(CARVE_RECORD_FILE) && searches.every((name) => onlySearchOutput(path.join(dir, name)));
+}
+
+const OUTPUT_FOLDER = /^recup\.\d+$/;
+const CARVED_NAME = /^f\d+/;
+
+/** Only PhotoRec's numbered output folders, holding only files of PhotoRec's naming. */
+function onlySearchOutput(search: string): boolean {
+  return names(search).every((folder) => {
+    const inside = path.join(search, folder);
+    if (!OUTPUT_FOLDER.test(folder) || !isFolder(inside)) return false;
+    return names(inside).every((file) => CARVED_NAME.test(file) && isFile(path.join(inside, file)));
+  });
+}
+
+function isFolder(place: string): boolean {
+  try {
+    return fs.lstatSync(place).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The folder carries the record this application wrote when it made it. */
+export function hasCarveRecord(dir: string): boolean {
+  return isFile(path.join(dir, CARVE_RECORD_FILE));
 }
 
 function isFile(file: string): boolean {

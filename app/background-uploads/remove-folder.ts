@@ -4,7 +4,7 @@ import { completeFiles, KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../
 import { writeLog } from "../log/index.ts";
 import { CARVE_RECORD_FILE } from "../pending-carves.ts";
 import { errorMessage } from "../shared/errors.ts";
-import { carveFolderProblem } from "./carve-folder.ts";
+import { carveFolderProblem, hasCarveRecord } from "./carve-folder.ts";
 
 // Windows holds a file busy for a moment after a reader (an antivirus scan) lets go.
 const REMOVE_RETRIES = 3;
@@ -67,9 +67,12 @@ export async function removeCarveFolder(dir: string): Promise<void> {
     const carved = new Set((await completeFiles(target)).map((file) => path.resolve(file.path)));
     const { files, folders } = entriesBelow(target);
     const hasReport = files.some((file) => isBookkeeping(target, file) && file.endsWith(".xml"));
+    // PhotoRec's partial files are known as carved beside its report, or in a folder this
+    // application recorded making (a search stopped before the report was written).
+    const knownOutput = hasReport || hasCarveRecord(target);
     const others = files.filter(
       (file) =>
-        !carved.has(file) && !isBookkeeping(target, file) && !(hasReport && isPartialCarve(target, file)),
+        !carved.has(file) && !isBookkeeping(target, file) && !(knownOutput && isPartialCarve(target, file)),
     );
     // Without a report nothing here is known to be carved: only a folder of bookkeeping goes.
     if (!hasReport && others.length > 0) {

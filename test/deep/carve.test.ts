@@ -15,6 +15,7 @@ import {
 } from "../../app/shared/deep-device.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
+import { attachImage } from "../wipe/loop-device.ts";
 import { card, carvedFiles, isRoot, sha256File, tempDir } from "./cards.ts";
 
 const work = tempDir("carve-test-");
@@ -111,7 +112,7 @@ describe("free and whole space", () => {
   test("a partition behind a loop device is searched like the image", {
     skip: !isRoot && "loop devices need root",
   }, async (t) => {
-    const loop = execFileSync("losetup", ["-f", "--show", "-r", small.image], { encoding: "utf8" }).trim();
+    const loop = attachImage(small.image, ["-r"]);
     t.after(() => execFileSync("losetup", ["-d", loop]));
     const outDir = path.join(work, "loop");
     await carve({ device: loop, outDir, space: "freespace", look: "media", reserveBytes: 0 });

@@ -10,6 +10,7 @@ import { assertSafeRecovery, chooseCarveDir } from "../../app/output-dir.ts";
 import { resolvePhotorec } from "../../app/photorec-bin.ts";
 import { parentByName, resolveCarveDevice, resolveChoice } from "../../app/resolve-device.ts";
 import { CARD_DESTINATION, CHOOSE_CARD } from "../../app/shared/deep-device.ts";
+import { attachImage } from "../wipe/loop-device.ts";
 import { isRoot, tempDir } from "./cards.ts";
 
 const work = tempDir("place-");
@@ -75,7 +76,7 @@ describe("resolveCarveDevice", () => {
     mbr.writeUInt16LE(0xaa55, 510);
     const file = path.join(work, "mbr.img");
     fs.writeFileSync(file, mbr);
-    const loop = execFileSync("losetup", ["-f", "--show", "-P", file], { encoding: "utf8" }).trim();
+    const loop = attachImage(file, ["-P"]);
     t.after(() => execFileSync("losetup", ["-d", loop]));
     assert.deepEqual(resolveCarveDevice({ devicePath: loop }), {
       ok: true,
@@ -99,7 +100,7 @@ describe("chooseCarveDir and assertSafeRecovery", {
     fs.writeFileSync(file, "");
     fs.truncateSync(file, 8 * 1024 * 1024);
     execFileSync("mkfs.ext4", ["-q", file]);
-    loop = execFileSync("losetup", ["-f", "--show", file], { encoding: "utf8" }).trim();
+    loop = attachImage(file);
     mountpoint = tempDir("place-card-");
     execFileSync("mount", [loop, mountpoint]);
   });

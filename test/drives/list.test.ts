@@ -253,11 +253,6 @@ describe("drive list on this computer", {
     assert.equal(listed.removable, false);
     assert.equal(listed.system, false);
     execFileSync("losetup", ["-d", loop.device]);
-    try {
-      assert.equal(byId(await listDrives()).has(loop.device), false);
-    } finally {
-      // The helper's own cleanup detaches it again; give it a device to detach.
-      execFileSync("losetup", [loop.device, loop.image]);
-    }
+    assert.equal(byId(await listDrives()).has(loop.device), false);
   });
 });

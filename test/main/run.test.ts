@@ -13,6 +13,7 @@ import type { ProgressEvent } from "../../app/shared/run-records.ts";
 import { eventually, within } from "../helpers/wait.ts";
 import { cardWithMount, jpegBytes, privateHome, serviceWithAccount, tempDir } from "../recover/deep-setup.ts";
 import { openPage } from "../renderer/harness.ts";
+import { attachImage } from "../wipe/loop-device.ts";
 
 privateHome("kestrova-run-home-");
 
@@ -67,7 +68,7 @@ function assertRisingToComplete(events: ProgressEvent[], summary: unknown): void
 }
 
 function attachLoop(t: TestContext, image: string): string {
-  const device = execFileSync("losetup", ["-f", "--show", image], { encoding: "utf8" }).trim();
+  const device = attachImage(image);
   assert.match(device, /^\/dev\/loop\d+$/);
   t.after(() => {
     execFileSync("losetup", ["-d", device]);

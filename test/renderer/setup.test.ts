@@ -12,6 +12,7 @@ import { GalleryApi } from "../../app/api/index.ts";
 import { NAME_MISSING, NAME_TOO_LONG } from "../../app/shared/save-into.ts";
 import { eventually, within } from "../helpers/wait.ts";
 import { cardWithMount, privateHome, serviceWithAccount, tempDir } from "../recover/deep-setup.ts";
+import { attachImage } from "../wipe/loop-device.ts";
 import { type OpenedPage, openPage, text, visible } from "./harness.ts";
 
 privateHome("kestrova-setup-home-");
@@ -63,7 +64,7 @@ async function folderNamed(service: { url: string }, account: Account, name: str
 }
 
 function attachLoop(t: TestContext, image: string): { device: string; detach(): void } {
-  const device = execFileSync("losetup", ["-f", "--show", image], { encoding: "utf8" }).trim();
+  const device = attachImage(image);
   let attached = true;
   const detach = () => {
     if (attached) execFileSync("losetup", ["-d", device]);

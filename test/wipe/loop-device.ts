@@ -13,17 +13,33 @@ export interface LoopDevice {
   image: string;
 }
 
+/**
+ * `losetup -f --show`, tried again when another test took the same free device between the
+ * look and the attach ("Device or resource busy").
+ */
+export function attachImage(image: string, extra: readonly string[] = []): string {
+  const args = ["-f", "--show", ...extra, image];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync("losetup", args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).trim();
+    } catch (error) {
+      const busy = /busy/i.test(String((error as { stderr?: unknown }).stderr ?? ""));
+      if (!busy || attempt >= 5) throw error;
+    }
+  }
+}
+
 export async function attachLoop(t: TestContext, bytes = IMAGE_BYTES): Promise<LoopDevice> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "kestrova-wipe-test-"));
   t.after(() => rm(folder, { recursive: true, force: true }));
   const image = path.join(folder, "card.img");
   await writeFile(image, "");
   await truncate(image, bytes);
-  const device = execFileSync("losetup", ["-f", "--show", image], { encoding: "utf8" }).trim();
+  const device = attachImage(image);
   if (!/^\/dev\/loop\d+$/.test(device)) throw new Error(`losetup answered ${device}`);
-  t.after(() => {
-    execFileSync("losetup", ["-d", device]);
-  });
+  // Detaches what still holds this image: a test may have detached it itself, and the device
+  // number may by then belong to another test.
+  t.after(() => detachImage(image));
   return { device, image };
 }
 
@@ -44,4 +60,15 @@ export function format(device: string, ...args: string[]): void {
 /** A /dev path that names no device, for a step that fails without touching anything. */
 export function missingDevice(): string {
   return `/dev/kestrova-missing-${process.pid}-${Date.now()}`;
+}
+
+/** Detaches every loop device that holds `image` (found by backing file, so also once it is deleted). */
+export function detachImage(image: string): void {
+  const listed = JSON.parse(
+    execFileSync("losetup", ["--list", "--json", "-O", "NAME,BACK-FILE"], { encoding: "utf8" }) || "{}",
+  ) as { loopdevices?: Array<{ name?: string; "back-file"?: string }> };
+  for (const loop of listed.loopdevices ?? []) {
+    const back = (loop["back-file"] ?? "").replace(/ \(deleted\)$/, "");
+    if (loop.name && back === image) execFileSync("losetup", ["-d", loop.name]);
+  }
 }
