@@ -7,7 +7,7 @@ import { test } from "node:test";
 import type { SaveOptions } from "../../app/shell/index.ts";
 import { startService } from "../helpers/service.ts";
 import { eventually } from "../helpers/wait.ts";
-import { openPage } from "../renderer/harness.ts";
+import { callBridge, openPage } from "../renderer/harness.ts";
 import { type GalleryWindow, galleryWindow } from "./setup.ts";
 
 const LIMIT = { timeout: 90_000 };
@@ -202,14 +202,7 @@ test("a ticket the service no longer takes is a failure, and the view stays park
   const account = await service.createAccount();
   const page = await openPage(t, { apiBase: service.url });
   const frame = await page.frame();
-  const call = (name: string, ...args: unknown[]) =>
-    frame.evaluate(
-      ([n, a]) =>
-        (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).kestrova[
-          n as string
-        ]?.(...(a as unknown[])),
-      [name, args] as const,
-    );
+  const call = (name: string, ...args: unknown[]) => callBridge(frame, name, ...args);
   await call("login", { email: account.email, password: account.password });
   assert.deepEqual(await call("showGallery", { folderId: "", bounds: BOUNDS }), {
     ok: false,

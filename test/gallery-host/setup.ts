@@ -8,7 +8,7 @@ import type { Frame } from "playwright-core";
 import { GalleryApi } from "../../app/api/index.ts";
 import { startService, type TestService } from "../helpers/service.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
-import { type OpenedPage, openPage } from "../renderer/harness.ts";
+import { callBridge, type OpenedPage, openPage } from "../renderer/harness.ts";
 
 type Answer = Record<string, unknown> & { ok?: boolean; message?: string };
 
@@ -61,14 +61,7 @@ export async function galleryWindow(
   const { folderId, files } = await seedFolder(service, account.token, dir);
   const page = await openPage(t, { apiBase: service.url });
   const frame = await page.frame();
-  const call = <T = Answer>(name: string, ...args: unknown[]): Promise<T> =>
-    frame.evaluate(
-      ([n, a]) =>
-        (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).kestrova[
-          n as string
-        ]?.(...(a as unknown[])),
-      [name, args] as const,
-    ) as Promise<T>;
+  const call = <T = Answer>(name: string, ...args: unknown[]) => callBridge<T>(frame, name, ...args);
   const login = await call("login", { email: account.email, password: account.password });
   assert.equal(login.ok, true, JSON.stringify(login));
   return {

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Frame } from "playwright-core";
 import { logFile } from "../../app/log/index.ts";
 import { type RunningApp, startApp } from "../../app/main/start.ts";
+import { callBridge } from "../renderer/harness.ts";
 
 export const FIXTURE_PAGE = fileURLToPath(new URL("../fixtures/main/", import.meta.url));
 
@@ -52,14 +53,7 @@ export async function openApp(env: NodeJS.ProcessEnv): Promise<TestApp> {
     dataFolder,
     opened,
     frame,
-    call: (name, ...args) =>
-      frame.evaluate(
-        ([n, a]) =>
-          (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).kestrova[
-            n as string
-          ]?.(...(a as unknown[])),
-        [name, args] as const,
-      ) as never,
+    call: (name, ...args) => callBridge(frame, name, ...args) as never,
     log: () => fs.readFileSync(logFile(), "utf8"),
     async close() {
       await app.quit();

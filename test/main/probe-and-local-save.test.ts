@@ -8,19 +8,11 @@ import type { Frame } from "playwright-core";
 import { keepForLocalSave, NOTHING_TO_SAVE, SAVE_TITLE } from "../../app/main/local-save.ts";
 import { PROBE_NOTE } from "../../app/main/speed-probe.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
-import { openPage } from "../renderer/harness.ts";
+import { callBridge, openPage } from "../renderer/harness.ts";
 
 const MIB = 1024 * 1024;
 
-function call(frame: Frame, name: string, ...args: unknown[]): Promise<unknown> {
-  return frame.evaluate(
-    ([n, a]) =>
-      (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).kestrova[
-        n as string
-      ]?.(...(a as unknown[])),
-    [name, args] as const,
-  );
-}
+const call = (frame: Frame, name: string, ...args: unknown[]) => callBridge(frame, name, ...args);
 
 test("probe and local save through the bridge", { timeout: 90_000 }, async (t) => {
   const page = await openPage(t, { apiBase: "http://127.0.0.1:9" });

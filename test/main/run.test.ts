@@ -12,7 +12,7 @@ import { STOP_CLEANUP_MS } from "../../app/proc-tree.ts";
 import type { ProgressEvent } from "../../app/shared/run-records.ts";
 import { eventually, within } from "../helpers/wait.ts";
 import { cardWithMount, jpegBytes, privateHome, serviceWithAccount, tempDir } from "../recover/deep-setup.ts";
-import { openPage } from "../renderer/harness.ts";
+import { callBridge, openPage } from "../renderer/harness.ts";
 import { attachImage } from "../wipe/loop-device.ts";
 
 privateHome("kestrova-run-home-");
@@ -26,14 +26,7 @@ async function signedInPage(t: TestContext, deps?: Partial<RunDeps>) {
     table: deps ? (real, context) => ({ ...real, ...runRequests(context, deps) }) : undefined,
   });
   const frame = await page.frame();
-  const call = <T = Answer>(name: string, ...args: unknown[]): Promise<T> =>
-    frame.evaluate(
-      ([n, a]) =>
-        (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).kestrova[
-          n as string
-        ]?.(...(a as unknown[])),
-      [name, args] as const,
-    ) as Promise<T>;
+  const call = <T = Answer>(name: string, ...args: unknown[]) => callBridge<T>(frame, name, ...args);
   await frame.evaluate(() => {
     const page = window as unknown as Record<string, unknown> & {
       kestrova: { onRunProgress(fn: (event: unknown) => void): void };

@@ -98,3 +98,14 @@ export async function pageHealth(frame: Frame, globals: readonly string[]) {
     };
   }, globals);
 }
+
+/** Calls the page's bridge as the page itself would, from the app frame. */
+export function callBridge<T = unknown>(frame: Frame, name: string, ...args: unknown[]): Promise<T> {
+  return frame.evaluate(
+    ([n, a]) =>
+      (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).kestrova[
+        n as string
+      ]?.(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}

@@ -9,7 +9,7 @@ import type { Frame } from "playwright-core";
 import { send } from "../../app/main/context.ts";
 import { eventually, within } from "../helpers/wait.ts";
 import { cardWithMount, privateHome, serviceWithAccount, tempDir } from "../recover/deep-setup.ts";
-import { type OpenedPage, openPage, text, visible } from "./harness.ts";
+import { callBridge, type OpenedPage, openPage, text, visible } from "./harness.ts";
 
 privateHome("kestrova-screens-home-");
 
@@ -29,15 +29,8 @@ async function shoot(page: OpenedPage, name: string): Promise<void> {
   }
 }
 
-function call<T = Record<string, unknown>>(frame: Frame, name: string, ...args: unknown[]): Promise<T> {
-  return frame.evaluate(
-    ([n, a]) =>
-      (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).kestrova[
-        n as string
-      ]?.(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const call = <T = Record<string, unknown>>(frame: Frame, name: string, ...args: unknown[]) =>
+  callBridge<T>(frame, name, ...args);
 
 async function signedInWindow(t: TestContext) {
   const { service, account } = await serviceWithAccount(t, { chunkSize: 65_536 });
