@@ -1,14 +1,13 @@
 import path from "node:path";
 import { sleep } from "../base/poll.ts";
-import { appError, errorCode, stopError } from "../shared/errors.ts";
+import { appError, stopError } from "../shared/errors.ts";
 import { decideUpload } from "../shared/upload-accept.ts";
 import { hashFile } from "./hash.ts";
 import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
 import type { PreparedFile, ReadAhead } from "./read-ahead.ts";
-import { statusOf } from "./service-error.ts";
 import type { Answer, PieceCallback, UploadOptions, UploadReceipt } from "./types.ts";
 import { readUploadOptions, storedContentHash, typedName, type UploadTarget } from "./upload-names.ts";
-import { type PieceClient, sendPieces } from "./upload-pieces.ts";
+import { type PieceClient, sendPieces, uploadEnded } from "./upload-pieces.ts";
 import { REQUESTED_CHUNK_BYTES, uploadPlan } from "./upload-plan.ts";
 
 export interface UploadClient extends PieceClient {
@@ -89,9 +88,11 @@ async function uploadOpened(client: UploadClient, opened: Opened): Promise<Uploa
     chunkSize: REQUESTED_CHUNK_BYTES,
   };
   for (let attempt = 1; ; attempt++) {
+    let offered = false;
     try {
       const init = await client.uploadRequest("POST", "/api/uploads", offer);
       if (init.deduped === true) return receipt(init, localHash, size);
+      offered = true;
       const plan = uploadPlan(init, size);
       await sendPieces(client, handle, size, plan, opened.onPiece);
       const done = await client.uploadRequest("POST", `/api/uploads/${plan.uploadId}/complete`);
@@ -99,7 +100,7 @@ async function uploadOpened(client: UploadClient, opened: Opened): Promise<Uploa
     } catch (error) {
       // Another upload of the same content (a second run at the same time) is completing or
       // has completed this one: offered again, the file is then found in the account.
-      if (!endedElsewhere(error) || attempt >= REOFFER_ATTEMPTS) throw error;
+      if (!offered || !uploadEnded(error) || attempt >= REOFFER_ATTEMPTS) throw error;
       if (client.shouldStop?.()) throw stopError();
       await sleep(REOFFER_WAIT_MS, { keepAlive: true });
     }
@@ -108,7 +109,3 @@ async function uploadOpened(client: UploadClient, opened: Opened): Promise<Uploa
 
 const REOFFER_ATTEMPTS = 3;
 const REOFFER_WAIT_MS = 1_000; // a completion in progress is usually over by then
-
-function endedElsewhere(error: unknown): boolean {
-  return statusOf(error) === 409 && ["BUSY", "GONE"].includes(errorCode(error));
-}

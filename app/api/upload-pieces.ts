@@ -31,6 +31,16 @@ async function readPiece(
   return buffer.subarray(0, length);
 }
 
+/**
+ * The upload is over or being finished by another upload of the same content (a second run at
+ * the same time): no resend mends that, the file is offered again.
+ */
+export function uploadEnded(error: unknown): boolean {
+  const code = errorCode(error);
+  if (statusOf(error) === 404) return code === "NOT_FOUND";
+  return statusOf(error) === 409 && (code === "BUSY" || code === "GONE");
+}
+
 async function sendPiece(client: PieceClient, path: string, piece: Buffer): Promise<void> {
   let lastMessage = "";
   let lastError: unknown;
@@ -39,7 +49,7 @@ async function sendPiece(client: PieceClient, path: string, piece: Buffer): Prom
       await client.uploadRequest("PUT", path, piece, true);
       return;
     } catch (error) {
-      if (isStopError(error) || isRoomRefusal(error)) throw error;
+      if (isStopError(error) || isRoomRefusal(error) || uploadEnded(error)) throw error;
       lastError = error;
       lastMessage = errorMessage(error) || lastMessage;
     }

@@ -2,9 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { GalleryApi } from "../../app/api/index.ts";
 import { recoverQuick } from "../../app/recover/quick/recover-quick.ts";
 import { startService } from "../helpers/service.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { jpegFile, openGallery } from "./setup.ts";
 
 test("two runs that save the same file at once both end well, and the account holds it once", async (t) => {
   const service = await startService(t);
@@ -23,4 +25,35 @@ test("two runs that save the same file at once both end well, and the account ho
   }
   const hashes = service.stored(account).map((file) => file.contentHash);
   assert.equal(new Set(hashes).size, 6, "each content stored, none lost");
+});
+
+test("an upload another run completed between the offer and the pieces is offered again and found held", async (t) => {
+  const { service, account, api, sessionId, dir } = await openGallery(t);
+  const file = await jpegFile(dir, "a.jpg", 5000);
+  const other = new GalleryApi(`${service.url}/`, account.token);
+  const copy = path.join(dir, "b.jpg");
+  fs.writeFileSync(copy, file.bytes);
+  const offer = api.uploadRequest.bind(api);
+  let raced = false;
+  api.uploadRequest = async (method, route, body, raw) => {
+    const answer = await offer(method, route, body, raw);
+    // The other run takes the same open upload and completes it before this one sends a piece.
+    if (route === "/api/uploads" && !raced) {
+      raced = true;
+      assert.equal((await other.uploadFile(copy, sessionId)).deduped, false);
+    }
+    return answer;
+  };
+  const receipt = await api.uploadFile(file.path, sessionId);
+  assert.equal(receipt.deduped, true);
+  assert.deepEqual(
+    service
+      .stored(account)
+      .map((stored) => [stored.name, stored.contentHash])
+      .sort(),
+    [
+      ["a.jpg", file.hash],
+      ["b.jpg", file.hash],
+    ],
+  );
 });
