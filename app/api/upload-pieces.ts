@@ -37,8 +37,8 @@ async function readPiece(
  */
 export function uploadEnded(error: unknown): boolean {
   const code = errorCode(error);
-  if (statusOf(error) === 404) return code === "NOT_FOUND";
-  return statusOf(error) === 409 && (code === "BUSY" || code === "GONE");
+  if (statusOf(error) === 404) return code === ERROR_CODES.NOT_FOUND;
+  return statusOf(error) === 409 && (code === ERROR_CODES.BUSY || code === ERROR_CODES.GONE);
 }
 
 async function sendPiece(client: PieceClient, path: string, piece: Buffer): Promise<void> {

@@ -5,6 +5,10 @@ export const ERROR_CODES = {
   // Runs and the gallery
   STOPPED: "STOPPED",
   QUOTA: "QUOTA",
+  // The gallery service's answers on an upload another upload of the same content ended
+  NOT_FOUND: "NOT_FOUND",
+  BUSY: "BUSY",
+  GONE: "GONE",
   TOO_LARGE: "TOO_LARGE",
   FILE_CHANGED: "FILE_CHANGED",
   HASH_THREAD_FAILED: "HASH_THREAD_FAILED",
