@@ -1,0 +1,4 @@
+// The layout check: a fixed matrix of window sizes, zooms, drive counts and screens, each
+// measured by the page and judged against the layout rules.
+export { casePreview, LAYOUT_CASES, type LayoutCase, type LayoutScreen } from "./cases.ts";
+export { judgeLayout } from "./judge.ts";
