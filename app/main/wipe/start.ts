@@ -49,6 +49,8 @@ export async function startWipe(
     confirmation: text(input.confirmation),
   });
   if (!plan.allowed) return refuse(plan.reason);
+  const objection = (await deps.checkStart?.(device, text(input.sessionId))) ?? "";
+  if (objection) return refuse(objection);
 
   const method = text(input.method);
   const filesystem = text(input.filesystem) || plan.suggestedFilesystem;

@@ -1,0 +1,62 @@
+// "Erase this drive": one start request at a time, its progress lines and its outcome in the
+// screen's status line. The back end and the elevated helper check everything again.
+import { messageOf, request } from "../page/bridge.ts";
+import { button, byId, input } from "../page/dom.ts";
+import { pageLog } from "../page/log.ts";
+import { page } from "../page/state.ts";
+
+export const NOT_VERIFIED = "Clean this drive only after a verified upload.";
+export const CLEANED = "This drive was cleaned and the event was saved to your account. You can use it again.";
+export const NOT_CLEANED = "The drive was not cleaned.";
+
+let erasing = false;
+
+function status(line: string): void {
+  byId("clean-status").textContent = line;
+}
+
+/** The erase button follows the one open request, also across a Back and a new opening. */
+export function syncEraseButton(): void {
+  button("clean-erase").disabled = erasing;
+}
+
+function chosenMethod(): string {
+  const checked = document.querySelector<HTMLInputElement>('input[name="clean-method"]:checked');
+  return checked?.value || "quick-format";
+}
+
+export function cleaningProgress(message: string): void {
+  if (message) status(message);
+}
+
+export async function eraseDrive(): Promise<void> {
+  if (erasing) return;
+  const summary = page.lastSummary;
+  const drive = page.selected;
+  const sessionId = typeof summary?.sessionId === "string" ? summary.sessionId : "";
+  if (summary?.verified !== true || !sessionId || !drive) {
+    status(NOT_VERIFIED);
+    return;
+  }
+  erasing = true;
+  syncEraseButton();
+  const method = chosenMethod();
+  pageLog(`clean clicked ${method} ${drive.devicePath ?? drive.id}`);
+  let answer: { ok?: boolean; message?: string } | undefined;
+  try {
+    answer = await request("cleanDrive", {
+      sessionId,
+      verified: true,
+      device: drive,
+      method,
+      filesystem: byId<HTMLSelectElement>("clean-filesystem").value,
+      confirmation: input("clean-confirm").value,
+      allowInternal: input("clean-internal").checked,
+    });
+  } catch (error) {
+    answer = { ok: false, message: messageOf(error, NOT_CLEANED) };
+  }
+  erasing = false;
+  syncEraseButton();
+  status(answer?.ok === true ? CLEANED : answer?.message || NOT_CLEANED);
+}
