@@ -31,7 +31,14 @@ export async function driveIdentity(
   const run = options.run ?? runListCommand;
   if (!devicePath) return "";
   const [listed, uuid, ptuuid] = await Promise.all([
-    run("lsblk", ["--json", "--bytes", "--nodeps", "--output", "SIZE,MODEL,SERIAL,WWN,KNAME,TYPE", devicePath]),
+    run("lsblk", [
+      "--json",
+      "--bytes",
+      "--nodeps",
+      "--output",
+      "SIZE,MODEL,SERIAL,WWN,KNAME,TYPE",
+      devicePath,
+    ]),
     run("blkid", ["-p", "-o", "value", "-s", "UUID", devicePath]),
     run("blkid", ["-p", "-o", "value", "-s", "PTUUID", devicePath]),
   ]);

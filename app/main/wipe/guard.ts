@@ -30,7 +30,8 @@ function waitingInQueue(sessionId: string): boolean {
   return readPending().some((entry) => entry.sessionId === sessionId && fs.existsSync(entry.dir));
 }
 
-const pathOf = (device: WipeDrive): string => (typeof device.devicePath === "string" ? device.devicePath : "");
+const pathOf = (device: WipeDrive): string =>
+  typeof device.devicePath === "string" ? device.devicePath : "";
 
 export function createWipeGuard(options: WipeGuardOptions = {}): WipeGuard {
   const identify = options.identify ?? ((devicePath: string) => driveIdentity(devicePath));

@@ -6,18 +6,26 @@ import { pageLog } from "../page/log.ts";
 import { page } from "../page/state.ts";
 
 export const NOT_VERIFIED = "Clean this drive only after a verified upload.";
-export const CLEANED = "This drive was cleaned and the event was saved to your account. You can use it again.";
+export const CLEANED =
+  "This drive was cleaned and the event was saved to your account. You can use it again.";
 export const NOT_CLEANED = "The drive was not cleaned.";
 
 let erasing = false;
 
-function status(line: string): void {
-  byId("clean-status").textContent = line;
+function status(line: string, outcome?: "ok" | "failed"): void {
+  const element = byId("clean-status");
+  element.textContent = line;
+  element.dataset.outcome = outcome ?? "";
 }
 
-/** The erase button follows the one open request, also across a Back and a new opening. */
-export function syncEraseButton(): void {
+function syncEraseButton(): void {
   button("clean-erase").disabled = erasing;
+}
+
+/** A fresh opening: no status; the button stays held while a request is still open from before. */
+export function resetErase(): void {
+  status("");
+  syncEraseButton();
 }
 
 function chosenMethod(): string {
@@ -35,7 +43,7 @@ export async function eraseDrive(): Promise<void> {
   const drive = page.selected;
   const sessionId = typeof summary?.sessionId === "string" ? summary.sessionId : "";
   if (summary?.verified !== true || !sessionId || !drive) {
-    status(NOT_VERIFIED);
+    status(NOT_VERIFIED, "failed");
     return;
   }
   erasing = true;
@@ -58,5 +66,6 @@ export async function eraseDrive(): Promise<void> {
   }
   erasing = false;
   syncEraseButton();
-  status(answer?.ok === true ? CLEANED : answer?.message || NOT_CLEANED);
+  if (answer?.ok === true) status(CLEANED, "ok");
+  else status(answer?.message || NOT_CLEANED, "failed");
 }

@@ -39,7 +39,7 @@ export const CLEAN_MARKUP = `
       <p id="clean-phrase" class="note"></p>
     </div>
   </div>
-  <div class="row-actions clean-actions">
+  <div class="clean-footer">
     <button id="clean-erase" type="button" class="danger">Erase this drive</button>
-  </div>
-  <p id="clean-status" class="status-line clean-status" role="status" aria-live="polite"></p>`;
+    <p id="clean-status" class="status-line clean-status" role="status" aria-live="polite"></p>
+  </div>`;

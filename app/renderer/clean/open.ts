@@ -9,7 +9,7 @@ import { page } from "../page/state.ts";
 import type { DriveInfo } from "../page/types.ts";
 import { applyBannerRule } from "../page/update-banner.ts";
 import { showPanel, showSetup } from "../page/views.ts";
-import { syncEraseButton } from "./erase.ts";
+import { resetErase } from "./erase.ts";
 import { PHRASE_LINE } from "./markup.ts";
 
 export const NOT_PREPARED = "This drive could not be prepared for cleaning.";
@@ -37,7 +37,8 @@ export function filesystemEntries(plan: Pick<WipePlan, "filesystems" | "selected
   const entries = list.map((entry, index) => {
     const value = typeof entry === "string" ? entry : text(entry?.id);
     const label = typeof entry === "string" ? entry : text(entry?.label) || value;
-    const marked = (typeof entry === "object" && entry?.recommended === true) || value === plan.selectedFilesystem;
+    const marked =
+      (typeof entry === "object" && entry?.recommended === true) || value === plan.selectedFilesystem;
     if (marked) chosen = index;
     return { value, label };
   });
@@ -92,8 +93,7 @@ export async function openWipe(): Promise<void> {
   show(byId("clean-internal-row"), drive.removable !== true || plan.removable === false);
   byId("clean-phrase").textContent = PHRASE_LINE;
   input("clean-confirm").value = "";
-  byId("clean-status").textContent = "";
-  syncEraseButton();
+  resetErase();
   applyBannerRule();
   button("clean-back").focus();
 }
