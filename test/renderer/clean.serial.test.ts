@@ -285,9 +285,10 @@ test("a verified Deep run's card cleaned from the finish screen: CONFIRM, consen
   await frame.click("#clean-back");
   await frame.click("#finish-another");
   await eventually(() => visible(frame, "#panel-setup"), "the setup screen");
-  await frame.click("#help-button");
-  await frame.click("#help-clean");
+  // The menu's "Clean a drive" opens the help dialog with the reason.
+  send(page.context, "onOpenClean");
   await eventually(async () => (await text(frame, "#help-clean-reason")) === CHOOSE_CARD, "the reason");
+  assert.equal(await visible(frame, "#help-dialog"), true);
   await shoot(page, "7-help-no-card");
   await frame.click("#help-close");
   await eventually(() => visible(frame, driveButton(bystander)), "the other card listed", 20_000);
