@@ -4,6 +4,7 @@ import { messageOf, request } from "../page/bridge.ts";
 import { button, byId, input } from "../page/dom.ts";
 import { pageLog } from "../page/log.ts";
 import { page } from "../page/state.ts";
+import type { DriveInfo } from "../page/types.ts";
 
 export const NOT_VERIFIED = "Clean this drive only after a verified upload.";
 export const CLEANED =
@@ -11,6 +12,9 @@ export const CLEANED =
 export const NOT_CLEANED = "The drive was not cleaned.";
 
 let erasing = false;
+// The drive the screen was opened for and names in its device line: a refresh that drops the
+// selection meanwhile (the card pulled) must not change what the request names.
+let target: DriveInfo | undefined;
 
 function status(line: string, outcome?: "ok" | "failed"): void {
   const element = byId("clean-status");
@@ -23,7 +27,8 @@ function syncEraseButton(): void {
 }
 
 /** A fresh opening: no status; the button stays held while a request is still open from before. */
-export function resetErase(): void {
+export function resetErase(drive: DriveInfo): void {
+  target = drive;
   status("");
   syncEraseButton();
 }
@@ -40,7 +45,7 @@ export function cleaningProgress(message: string): void {
 export async function eraseDrive(): Promise<void> {
   if (erasing) return;
   const summary = page.lastSummary;
-  const drive = page.selected;
+  const drive = target;
   const sessionId = typeof summary?.sessionId === "string" ? summary.sessionId : "";
   if (summary?.verified !== true || !sessionId || !drive) {
     status(NOT_VERIFIED, "failed");

@@ -93,7 +93,7 @@ export async function openWipe(): Promise<void> {
   show(byId("clean-internal-row"), drive.removable !== true || plan.removable === false);
   byId("clean-phrase").textContent = PHRASE_LINE;
   input("clean-confirm").value = "";
-  resetErase();
+  resetErase(drive);
   applyBannerRule();
   button("clean-back").focus();
 }
