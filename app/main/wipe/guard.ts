@@ -4,11 +4,11 @@ import fs from "node:fs";
 import { driveIdentity } from "../../drives/index.ts";
 import { readPending } from "../../pending-carves.ts";
 import { CLEAN_REASONS } from "../../shared/clean-offer.ts";
-import type { WipeDrive } from "../../shared/wipe/index.ts";
+import { WIPE_REASONS, type WipeDrive } from "../../shared/wipe/index.ts";
 
 export const GUARD_REASONS = Object.freeze({
   notPlanned: "This drive was not prepared for cleaning. Go back and open the cleaning screen again.",
-  changed: "The drive was unplugged or changed since it was prepared for cleaning. Nothing was erased.",
+  changed: WIPE_REASONS.changed,
   running: "A drive is being cleaned already. Wait until it has finished.",
   uploading: CLEAN_REASONS.uploading,
 });
@@ -19,11 +19,19 @@ export interface WipeGuardOptions {
   uploadsWaiting?: (sessionId: string) => boolean;
 }
 
+export interface StartCheck {
+  refusal: string;
+  identity?: string;
+}
+
 export interface WipeGuard {
   /** Remembers the drive a plan was made for, as it is now. */
   planned(devicePath: string): Promise<void>;
-  /** Why a start for this drive and session must not go on; "" when it may. */
-  check(device: WipeDrive, sessionId: string): Promise<string>;
+  /**
+   * Why a start for this drive and session must not go on ("" when it may), and what the drive is now,
+   * for the helper to check again after the administrator prompt.
+   */
+  check(device: WipeDrive, sessionId: string): Promise<StartCheck>;
 }
 
 function waitingInQueue(sessionId: string): boolean {
@@ -43,13 +51,13 @@ export function createWipeGuard(options: WipeGuardOptions = {}): WipeGuard {
     },
     async check(device, sessionId) {
       const devicePath = pathOf(device);
-      if (!last || last.devicePath !== devicePath) return GUARD_REASONS.notPlanned;
-      if (last.identity !== undefined) {
-        const now = await identify(devicePath);
-        if (now === "" || now !== last.identity) return GUARD_REASONS.changed;
+      if (!last || last.devicePath !== devicePath) return { refusal: GUARD_REASONS.notPlanned };
+      const identity = last.identity === undefined ? undefined : await identify(devicePath);
+      if (identity !== undefined && (identity === "" || identity !== last.identity)) {
+        return { refusal: GUARD_REASONS.changed };
       }
-      if (uploadsWaiting(sessionId)) return GUARD_REASONS.uploading;
-      return "";
+      if (uploadsWaiting(sessionId)) return { refusal: GUARD_REASONS.uploading };
+      return { refusal: "", identity };
     },
   };
 }
