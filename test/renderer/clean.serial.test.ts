@@ -195,12 +195,20 @@ test("a verified Deep run's card cleaned from the finish screen: CONFIRM, consen
     ["quick-format", "exfat", "exfat"],
     ["quick-format", "fat32", "vfat"],
     ["full-format", "exfat", "exfat"],
+    // Written over, then given the chosen filesystem so the card is usable again.
+    ["secure-erase", "fat32", "vfat"],
   ] as const) {
     await fillScreen(frame, { method, filesystem, typed: "CONFIRM", consent: true });
     const done = await erase(frame);
     assert.equal(done.status, CLEANED, `${method} ${filesystem}`);
     const program = filesystem === "exfat" ? "mkfs.exfat" : "mkfs.vfat";
-    for (const line of ["Running umount…", `Running ${program}…`, "Finished. The drive can be used again."]) {
+    const steps = method === "secure-erase" ? ["Running shred…"] : [];
+    for (const line of [
+      "Running umount…",
+      ...steps,
+      `Running ${program}…`,
+      "Finished. The drive can be used again.",
+    ]) {
       assert.ok(done.lines.includes(line), `${line} in ${JSON.stringify(done.lines)}`);
     }
     assert.equal(probe(device, "TYPE"), probeType);
@@ -209,8 +217,11 @@ test("a verified Deep run's card cleaned from the finish screen: CONFIRM, consen
     if (method === "quick-format" && filesystem === "exfat") await shoot(page, "5-clean-done");
   }
   assert.deepEqual(
-    wipes().map((row) => (row as { method: string; filesystem: string }).method),
-    ["quick-format", "quick-format", "full-format"],
+    wipes().map((row) => {
+      const { method, filesystem } = row as { method: string; filesystem: string };
+      return `${method} ${filesystem}`;
+    }),
+    ["quick-format exfat", "quick-format fat32", "full-format exfat", "secure-erase "],
   );
   assert.equal(probe(other.device, "LABEL"), "OTHER", "the other drive is untouched");
 
@@ -279,7 +290,7 @@ test("a verified Deep run's card cleaned from the finish screen: CONFIRM, consen
   assert.equal(probe(bystander, "LABEL"), "BYSTANDER");
   assert.equal(probe(other.device, "LABEL"), "OTHER");
   await shoot(page, "6-clean-pulled");
-  assert.equal(wipes().length, 5, "only the five wipes that ran were recorded");
+  assert.equal(wipes().length, 6, "only the six wipes that ran were recorded");
 
   // Without a selection the help dialog says why; a run that was not verified offers nothing.
   await frame.click("#clean-back");
