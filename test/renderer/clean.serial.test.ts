@@ -9,7 +9,7 @@ import { test } from "node:test";
 import Database from "better-sqlite3";
 import type { Frame } from "playwright-core";
 import { send } from "../../app/main/context.ts";
-import { GUARD_REASONS } from "../../app/main/wipe/guard.ts";
+import { GUARD_REASONS } from "../../app/main/wipe/index.ts";
 import { forgetPending, readPending, rememberPending } from "../../app/pending-carves.ts";
 import { CHOOSE_CARD, CLEANED, PHRASE_LINE } from "../../app/renderer/clean/index.ts";
 import { CLEAN_REASONS } from "../../app/shared/clean-offer.ts";
