@@ -1,5 +1,6 @@
 // The page module: wires every control, sets the defaults, then starts the page.
 
+import { wireClean } from "./clean/index.ts";
 import { wireFiles } from "./files/index.ts";
 import { wireFinish } from "./finish/index.ts";
 import { boot } from "./page/boot.ts";
@@ -29,6 +30,7 @@ wirePhoneCode();
 wireHelp();
 wireProgress();
 wireFinish();
+wireClean();
 wireQueueBar();
 wireTabs();
 // Deep and Everything until the setup screen says otherwise.

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
+import { driveIdentity } from "../drives/index.ts";
 import { appError, errorMessage } from "../shared/errors.ts";
-import { WIPE_METHODS, type WipeDrive, type WipeMethod } from "../shared/wipe/index.ts";
+import { WIPE_METHODS, WIPE_REASONS, type WipeDrive, type WipeMethod } from "../shared/wipe/index.ts";
 import { describe, executeWipe, withSystemFacts } from "../wipe/index.ts";
 import type { HelperOutput } from "./output.ts";
 
@@ -10,6 +11,11 @@ export interface WipePayload {
   filesystem: string;
   allowInternal: boolean;
   confirmation: string;
+  /**
+   * What the drive behind the path was when the back end checked the start: the administrator prompt
+   * may wait long enough for a card to be swapped, so only that same drive is erased.
+   */
+  driveIdentity?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -45,6 +51,10 @@ export async function runHelperProgram(argv: readonly string[], output: HelperOu
     const method = typeof payload.method === "string" ? payload.method : "";
     if (!WIPE_METHODS.includes(method as WipeMethod))
       throw appError("The wipe request names no known method.");
+    if (typeof payload.driveIdentity === "string") {
+      const now = await driveIdentity(typeof device.devicePath === "string" ? device.devicePath : "");
+      if (now !== undefined && now !== payload.driveIdentity) throw appError(WIPE_REASONS.changed);
+    }
     device.eraseKind = plan.eraseKind;
     const filesystem = typeof payload.filesystem === "string" ? payload.filesystem : "";
     await executeWipe({

@@ -242,11 +242,12 @@ describe("drive list on this computer", {
     // A blank device listed before the card must not hide the card's filesystem.
     await attachLoop(t);
     const loop = await attachLoop(t);
-    execFileSync("mkfs.vfat", ["-F", "32", "-n", "KSVLIST", loop.device], { stdio: "ignore" });
+    // A space and a quote, which blkid's export form escapes.
+    execFileSync("mkfs.vfat", ["-F", "32", "-n", "KSV'S LIST", loop.device], { stdio: "ignore" });
     const listed = byId(await listDrives()).get(loop.device);
     assert.ok(listed, `${loop.device} is listed`);
     assert.equal(listed.devicePath, loop.device);
-    assert.equal(listed.label, "KSVLIST");
+    assert.equal(listed.label, "KSV'S LIST");
     assert.equal(listed.fstype, "vfat");
     assert.equal(listed.model, path.basename(loop.image));
     assert.equal(listed.size, fs.statSync(loop.image).size);

@@ -309,6 +309,7 @@ test("a retry uploads a run's failed files into its session; nothing to retry le
       folderId: failed.folderId,
       mode: "deep",
       deviceLabel: failed.deviceLabel,
+      devicePath: "/dev/sdz1",
       prior: { uploaded: failed.uploaded, duplicates: failed.duplicates, found: failed.found },
     }),
     "the retry",
@@ -317,6 +318,7 @@ test("a retry uploads a run's failed files into its session; nothing to retry le
   assert.equal(retried.ok, true, JSON.stringify(retried));
   const summary = retried.summary as Record<string, unknown>;
   assert.deepEqual([summary.uploaded, summary.failed, summary.outcome], [2, 0, "done"]);
+  assert.equal(summary.devicePath, "/dev/sdz1", "the card the run read, for its clean offer");
   assert.equal(summary.sessionId, done.sessionId);
   const retryEvents = (await events()).slice(before);
   assert.equal(retryEvents.at(-1)?.phase, "complete");

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { driveIdentity } from "../../app/drives/index.ts";
 import { writePayloadFile } from "../../app/main/wipe/index.ts";
 import { WIPE_REASONS } from "../../app/shared/wipe/index.ts";
 import { protectedDevices } from "../../app/wipe/index.ts";
@@ -82,6 +83,8 @@ test("the helper cleans a loop device on the root route and reports line by line
     // A loop device reads as internal: the honest request carries the consent.
     allowInternal: true,
     confirmation: "CONFIRM",
+    // The drive as the back end found it: still the same one, so it is erased.
+    driveIdentity: await driveIdentity(device),
   });
   const command = await wipeHelperCommand(payloadPath);
   assert.equal(command.program, process.execPath, "already root: no prompt");
@@ -167,6 +170,11 @@ test("the helper refuses what the payload does not allow, and a missing payload"
     // The payload's own `removable` is not believed: the system says the loop device is internal.
     [{ allowInternal: false }, WIPE_REASONS.internal],
     [{ method: "format-everything" }, "The wipe request names no known method."],
+    // Another card in the reader since the back end looked (the prompt can wait that long).
+    [
+      { driveIdentity: JSON.stringify([40 * 1024 * 1024, "", "", "", "/tmp/other.img", "", ""]) },
+      WIPE_REASONS.changed,
+    ],
     ["{not json", "The wipe request could not be read."],
   ];
   for (const [change, error] of cases) {

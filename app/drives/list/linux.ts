@@ -185,7 +185,8 @@ export function blkidFields(output: string): Map<string, Record<string, string>>
     const fields: Record<string, string> = {};
     for (const line of block.split("\n")) {
       const at = line.indexOf("=");
-      if (at > 0) fields[line.slice(0, at)] = line.slice(at + 1);
+      // The export form escapes spaces and shell characters with a backslash: "ANN\'S\ TRIP".
+      if (at > 0) fields[line.slice(0, at)] = line.slice(at + 1).replace(/\\(.)/g, "$1");
     }
     if (fields.DEVNAME) out.set(fields.DEVNAME, fields);
   }

@@ -20,6 +20,7 @@ const STATIC_FILES = [
   "setup.css",
   "progress.css",
   "finish.css",
+  "clean.css",
   "queue-bar.css",
   "files.css",
   "phone.css",

@@ -50,7 +50,9 @@ export async function retryFailed(
       onProgress: (event) => send(context, NOTIFICATION.runProgress, event),
     });
     const deviceName = text(request.deviceLabel) || summary.deviceLabel;
-    return { ok: true, summary: await presentAndNotify(context, summary, { deviceName }) };
+    const devicePath = text(request.devicePath);
+    const shown = devicePath ? { ...summary, devicePath } : summary;
+    return { ok: true, summary: await presentAndNotify(context, shown, { deviceName }) };
   } catch (error) {
     const message = (error instanceof Error && error.message) || RETRY_FAILED;
     writeLog("error", `retry failed: ${errorMessage(error)}`);

@@ -1,4 +1,5 @@
 import type { DriveKind } from "../../drives/index.ts";
+import type { WipeDrive } from "../../shared/wipe/index.ts";
 import type { HelperResult } from "../../wipe-helper/index.ts";
 
 /** What the wipe record carries to the gallery service. */
@@ -30,6 +31,11 @@ export interface WipeRequestDeps {
   protectedDevices?: () => Promise<string[]>;
   /** Whether the drive is removable, by the system's flags; the page's own `removable` is never trusted. */
   driveKind?: (devicePath: string) => DriveKind;
+  /**
+   * Why this start must not go on beyond what the plan says (another drive, a changed one; "" when it
+   * may), and what the drive is now, which the payload carries to the helper.
+   */
+  checkStart?: (device: WipeDrive, sessionId: string) => Promise<{ refusal: string; identity?: string }>;
   runHelper?: (payloadPath: string, onProgress: (line: string) => void) => Promise<HelperResult>;
   /** Where the payload's private folder is made; the system's temporary folder by default. */
   tempDir?: string;

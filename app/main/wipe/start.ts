@@ -49,6 +49,8 @@ export async function startWipe(
     confirmation: text(input.confirmation),
   });
   if (!plan.allowed) return refuse(plan.reason);
+  const check = (await deps.checkStart?.(device, text(input.sessionId))) ?? { refusal: "" };
+  if (check.refusal) return refuse(check.refusal);
 
   const method = text(input.method);
   const filesystem = text(input.filesystem) || plan.suggestedFilesystem;
@@ -66,6 +68,7 @@ export async function startWipe(
         filesystem,
         allowInternal: input.allowInternal === true,
         confirmation: text(input.confirmation),
+        ...(check.identity ? { driveIdentity: check.identity } : {}),
       },
       deps.tempDir,
     );

@@ -1,5 +1,7 @@
 // The finish screen: how the run ended and what to do next, with a chime when the window
 // had the focus.
+import { NOT_PREPARED } from "../clean/index.ts";
+import { messageOf } from "../page/bridge.ts";
 import { button, byId } from "../page/dom.ts";
 import { refresh } from "../page/refresh.ts";
 import { screens } from "../page/screens.ts";
@@ -13,7 +15,7 @@ export { playChime } from "./chime.ts";
 export { doneLine } from "./local-save.ts";
 export { retryRequest } from "./retry.ts";
 
-import { showFinish } from "./show.ts";
+import { showFinish, syncCleanOffer } from "./show.ts";
 
 export { showFinish };
 
@@ -34,13 +36,12 @@ function show(id: string, shown: boolean): void {
   byId(id).hidden = !shown;
 }
 
-function openClean(): void {
+async function openClean(): Promise<void> {
   try {
-    screens.openClean();
+    await screens.openWipe();
   } catch (error) {
     const reason = byId("finish-clean-reason");
-    reason.textContent =
-      (error instanceof Error && error.message) || "This drive could not be prepared for cleaning.";
+    reason.textContent = messageOf(error, NOT_PREPARED);
     reason.hidden = false;
   }
 }
@@ -48,9 +49,10 @@ function openClean(): void {
 export function wireFinish(): void {
   byId("panel-finish").innerHTML = FINISH_MARKUP;
   screens.showFinish = showFinish;
+  screens.syncCleanOffer = syncCleanOffer;
   button("finish-see").addEventListener("click", () => screens.openFiles());
   button("finish-retry").addEventListener("click", () => void retryFailedUploads());
   button("finish-another").addEventListener("click", () => void recoverAnother());
-  button("finish-clean").addEventListener("click", openClean);
+  button("finish-clean").addEventListener("click", () => void openClean());
   button("finish-save-local").addEventListener("click", () => void saveLocally());
 }

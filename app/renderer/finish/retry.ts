@@ -18,6 +18,8 @@ export function retryRequest(summary: Summary): Record<string, unknown> {
     folderId: summary.folderId,
     mode: "deep",
     deviceLabel: summary.deviceLabel,
+    // The retried run still read this card: its clean offer follows the new summary.
+    devicePath: summary.devicePath,
     prior: {
       uploaded: summary.uploaded,
       duplicates: summary.duplicates,

@@ -25,6 +25,14 @@ export function failedFiles(summary: Summary | undefined): unknown[] {
   return Array.isArray(summary?.failedFiles) ? (summary.failedFiles as unknown[]) : [];
 }
 
+/** The finish screen's clean button and its reason line, from the offer for the card as it stands now. */
+export function syncCleanOffer(): void {
+  if (!page.finishShown || !page.lastSummary) return;
+  const offer = cleanOffer(page.lastSummary, page.selected, page.uploadQueue);
+  button("finish-clean").disabled = !offer.enabled;
+  setLine("finish-clean-reason", text(offer.reason));
+}
+
 export function showFinish(summary: Summary | undefined): void {
   if (!summary) return;
   page.finishShown = true;
@@ -54,9 +62,7 @@ export function showFinish(summary: Summary | undefined): void {
   retry.className = failed > 0 ? "primary" : "secondary";
   see.className = failed > 0 ? "secondary" : "primary";
 
-  const offer = cleanOffer(summary, page.selected);
-  button("finish-clean").disabled = !offer.enabled;
-  setLine("finish-clean-reason", text(offer.reason));
+  syncCleanOffer();
   show(byId("finish-save-local"), count(summary.excluded) > 0);
   show(byId("finish-done"), false);
   syncActionFooter();

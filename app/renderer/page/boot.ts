@@ -16,6 +16,7 @@ export function showQueueRow(row: unknown): void {
   if (!row || typeof row !== "object") return;
   page.uploadQueue = row as UploadQueueRow;
   screens.paintQueueRow(page.uploadQueue);
+  screens.syncCleanOffer();
 }
 
 export async function boot(): Promise<void> {
@@ -47,7 +48,7 @@ export async function boot(): Promise<void> {
   listen("onRunProgress", (event) => screens.showProgress((event ?? {}) as ProgressEvent));
   listen("onUploadQueue", showQueueRow);
   request("getUploadQueue").then(showQueueRow, () => {});
-  listen("onOpenClean", () => screens.openClean());
+  listen("onOpenClean", () => void screens.openClean());
   listen("onCleanProgress", (payload) =>
     screens.cleaningProgress(String((payload as { message?: unknown } | undefined)?.message ?? "")),
   );

@@ -28,7 +28,9 @@ export function syncActionFooter(): void {
   show(byId("stop-button"), running);
   const status = Boolean(byId("status-line").textContent);
   const extras = panelShown("failure-actions") || panelShown("report-note");
-  show(byId("action-footer"), setup || running || status || extras);
+  // The clean screen has its own button and status line in place of the footer.
+  const footer = (setup || running || status || extras) && !panelShown("panel-clean");
+  show(byId("action-footer"), footer);
   syncHeadsUp();
 }
 

@@ -62,10 +62,7 @@ export function wireHelp(): void {
   button("help-log").addEventListener("click", () => {
     request("showLogLocation").catch(() => {});
   });
-  button("help-clean").addEventListener("click", () => {
-    closeHelp();
-    screens.openClean();
-  });
+  button("help-clean").addEventListener("click", () => void screens.openClean());
   document.addEventListener("keydown", (event) => {
     if (!shown(dialog)) return;
     if (event.key === "Escape") closeHelp();

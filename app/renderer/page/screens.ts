@@ -14,8 +14,13 @@ export interface ScreenPainters {
   showFinish(summary: Record<string, unknown>): void;
   paintQueueRow(row: UploadQueueRow): void;
   galleryError(message: string): void;
-  openClean(): void;
+  /** The help dialog's and the menu's "Clean a drive": opens the clean screen or tells why not. */
+  openClean(): Promise<void>;
+  /** Opens the clean screen for the selected drive; raises when it cannot be prepared. */
+  openWipe(): Promise<void>;
   cleaningProgress(message: string): void;
+  /** Asks the clean offer again for the finish screen, as the queue's files of the card go up. */
+  syncCleanOffer(): void;
   /** Opens the files view for the last run's folder. */
   openFiles(): void;
   /** Hides the header phone code and stops its polling. */
@@ -34,8 +39,10 @@ export const screens: ScreenPainters = {
   showFinish: nothing,
   paintQueueRow: nothing,
   galleryError: nothing,
-  openClean: nothing,
+  openClean: async () => {},
+  openWipe: async () => {},
   cleaningProgress: nothing,
+  syncCleanOffer: nothing,
   openFiles: nothing,
   showFinishPhoneCode: nothing,
   hideHeaderPhoneCode: () => {

@@ -100,9 +100,12 @@ export interface CleanOffer {
   reason: string;
 }
 
-export function cleanOffer(summary: unknown, source: unknown): CleanOffer {
-  const fn = sharedFunction<(s: unknown, d: unknown) => CleanOffer>("KsvClean", "cleanOffer");
-  return fn ? fn(summary, source) : { show: true, enabled: false, reason: "The upload is not verified yet." };
+/** `queueRow`: the background queue's last row, whose files of the card must reach the account first. */
+export function cleanOffer(summary: unknown, source: unknown, queueRow?: unknown): CleanOffer {
+  const fn = sharedFunction<(s: unknown, d: unknown, q: unknown) => CleanOffer>("KsvClean", "cleanOffer");
+  return fn
+    ? fn(summary, source, queueRow)
+    : { show: true, enabled: false, reason: "The upload is not verified yet." };
 }
 
 // slow-card

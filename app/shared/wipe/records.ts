@@ -72,6 +72,7 @@ export const WIPE_REASONS = Object.freeze({
   notADrive: "Only a drive can be cleaned, not a file or folder.",
   optical: "CD and DVD drives cannot be cleaned here.",
   confirm: "Nothing is erased until CONFIRM is typed.",
+  changed: "The drive was unplugged or changed since it was prepared for cleaning. Nothing was erased.",
   internal:
     'This is an internal disk. Tick "This is an internal disk. I understand it will be erased." to clean it.',
 });
