@@ -13,6 +13,7 @@ import {
   requestGalleryLink,
   scrubError,
 } from "./link.ts";
+import { createRedirectGuard } from "./redirects.ts";
 
 // The code of a load that was replaced by a newer one: not a failure.
 const ABORTED = "net::ERR_ABORTED";
@@ -64,6 +65,9 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
     log,
   });
 
+  const redirects = createRedirectGuard(guards.allows, (from) =>
+    log("warn", `gallery redirect refused ${logTarget(from)}`),
+  );
   const park = () => view.park().catch(() => {});
 
   function onDownload(download: GalleryDownload): void {
@@ -83,6 +87,8 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
     page.on("framenavigated", (frame) => {
       if (!isGallery(frame)) return;
       guards.committed(frame.url());
+      // The first load moves the frame into a process of its own, watched from then on.
+      void redirects.watch(frame, origin);
       if (view.state().shown && bounds) void view.apply().catch(() => {});
     });
     page.on("requestfailed", (request: Request) => {
@@ -106,6 +112,7 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
     if (!frame) throw appError("Your files could not be opened.");
     galleryFrame = frame;
     watchPage(frame.page());
+    await redirects.watch(frame, origin);
     if (!created) {
       created = true;
       view.onDownload(onDownload);

@@ -2,6 +2,8 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { TestContext } from "node:test";
 import type { Frame } from "playwright-core";
@@ -14,6 +16,8 @@ type Answer = Record<string, unknown> & { ok?: boolean; message?: string };
 
 export interface GalleryWindow {
   service: TestService;
+  /** The relay in front of the service, when asked for. */
+  front?: Awaited<ReturnType<typeof relay>>;
   page: OpenedPage;
   folderId: string;
   /** The files of the folder: name and bytes as uploaded. */
@@ -53,19 +57,21 @@ export async function seedFolder(service: TestService, token: string, dir: strin
 
 export async function galleryWindow(
   t: TestContext,
-  options: { phoneCodes?: boolean } = {},
+  options: { phoneCodes?: boolean; relayed?: boolean } = {},
 ): Promise<GalleryWindow> {
   const service = await startService(t, { phoneCodes: options.phoneCodes });
   const account = await service.createAccount();
   const dir = tempDir(t, "ksv-gallery-");
   const { folderId, files } = await seedFolder(service, account.token, dir);
-  const page = await openPage(t, { apiBase: service.url });
+  const front = options.relayed ? await relay(t, service.url) : undefined;
+  const page = await openPage(t, { apiBase: front?.url ?? service.url });
   const frame = await page.frame();
   const call = <T = Answer>(name: string, ...args: unknown[]) => callBridge<T>(frame, name, ...args);
   const login = await call("login", { email: account.email, password: account.password });
   assert.equal(login.ok, true, JSON.stringify(login));
   return {
     service,
+    front,
     page,
     folderId,
     files,
@@ -77,4 +83,48 @@ export async function galleryWindow(
       return found;
     },
   };
+}
+
+/**
+ * Passes everything to the service; while `refuse` is set the gallery link is refused with it,
+ * while `link` is set the link answer is that body, while `drop` is set nothing answers, and a
+ * path in `redirects` is answered with a redirect to its address.
+ */
+export async function relay(t: TestContext, target: string) {
+  const state: { refuse: string; link?: unknown; drop: boolean; redirects: Map<string, string> } = {
+    refuse: "",
+    drop: false,
+    redirects: new Map(),
+  };
+  const server = http.createServer((req, res) => {
+    if (state.drop) {
+      req.socket.destroy();
+      return;
+    }
+    const redirect = state.redirects.get(new URL(req.url ?? "/", "http://x").pathname);
+    if (redirect) {
+      res.writeHead(302, { location: redirect });
+      res.end();
+      return;
+    }
+    if ((state.refuse || state.link) && req.url === "/api/devices/gallery-link") {
+      res.writeHead(state.link ? 200 : 503, { "content-type": "application/json" });
+      res.end(JSON.stringify(state.link ?? { error: state.refuse }));
+      return;
+    }
+    const upstream = http.request(
+      `${target}${req.url}`,
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  server.unref();
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, state };
 }

@@ -2,13 +2,11 @@
 // the local gallery service (behind a loopback relay that can refuse the gallery link on cue).
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Frame } from "playwright-core";
 import { settingsPath } from "../../app/main/settings/index.ts";
-import { seedFolder } from "../gallery-host/setup.ts";
+import { relay, seedFolder } from "../gallery-host/setup.ts";
 import { startService } from "../helpers/service.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { eventually } from "../helpers/wait.ts";
@@ -20,39 +18,6 @@ const LIMIT = { timeout: 120_000 };
 // Screenshots go to this folder when it is given, to be looked at; otherwise they are only taken.
 const SHOTS = process.env.KSV_SHOT_DIR;
 const shotFile = (name: string) => (SHOTS ? path.join(SHOTS, name) : undefined);
-
-/**
- * Passes everything to the service; while `refuse` is set the gallery link is refused with it,
- * while `link` is set the link answer is that body, and while `drop` is set nothing answers.
- */
-async function relay(t: TestContext, target: string) {
-  const state: { refuse: string; link?: unknown; drop: boolean } = { refuse: "", drop: false };
-  const server = http.createServer((req, res) => {
-    if (state.drop) {
-      req.socket.destroy();
-      return;
-    }
-    if ((state.refuse || state.link) && req.url === "/api/devices/gallery-link") {
-      res.writeHead(state.link ? 200 : 503, { "content-type": "application/json" });
-      res.end(JSON.stringify(state.link ?? { error: state.refuse }));
-      return;
-    }
-    const upstream = http.request(
-      `${target}${req.url}`,
-      { method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  server.unref();
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, state };
-}
 
 async function signedInWindow(
   t: TestContext,
