@@ -1,7 +1,7 @@
 import type { Frame, Page, Request } from "playwright-core";
 import { appError, errorMessage } from "../shared/errors.ts";
 import { galleryNavigation } from "../shared/gallery-nav.ts";
-import type { GalleryDownload, GalleryView, Rect, SaveOptions } from "../shell/index.ts";
+import type { GalleryDownload, GalleryView, MessageBoxOptions, Rect, SaveOptions } from "../shell/index.ts";
 import { saveGalleryDownload } from "./download.ts";
 import { attachGalleryGuards } from "./guards.ts";
 import {
@@ -21,6 +21,8 @@ const ABORTED = "net::ERR_ABORTED";
 export interface GalleryHostDeps {
   view: GalleryView;
   saveFile(options: SaveOptions): Promise<string | undefined>;
+  /** A message box over the window. */
+  tell(options: MessageBoxOptions): Promise<unknown>;
   openExternal(url: string): Promise<void>;
   /** The gallery error notification to the page. */
   notifyError(message: string): void;
@@ -71,8 +73,8 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
   const park = () => view.park().catch(() => {});
 
   function onDownload(download: GalleryDownload): void {
-    const saving = saveGalleryDownload(download, { saveFile: deps.saveFile, log }).finally(() =>
-      pending.delete(saving),
+    const saving = saveGalleryDownload(download, { saveFile: deps.saveFile, tell: deps.tell, log }).finally(
+      () => pending.delete(saving),
     );
     pending.add(saving);
   }
