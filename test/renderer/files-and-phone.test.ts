@@ -92,6 +92,25 @@ test(
     assert.equal(await text(w.frame, "#header-qr .qr-toggle"), "Privacy");
     const src = await w.frame.getAttribute("#header-qr .qr-box img", "src");
     assert.match(src ?? "", /^data:image\/svg\+xml/);
+    // A phone's camera needs about 3 px a module; the header grows around the code and the
+    // gallery view moves down with it.
+    const code = await w.frame.evaluate(() => {
+      const box = document.querySelector("#header-qr .qr-box")?.getBoundingClientRect();
+      const header = document.querySelector(".header")?.getBoundingClientRect();
+      const tabs = document.getElementById("tabs")?.getBoundingClientRect();
+      return {
+        size: box?.width ?? 0,
+        inHeader: (box?.bottom ?? 0) <= (header?.bottom ?? 0),
+        tabs: tabs?.bottom ?? 0,
+      };
+    });
+    assert.ok(code.size >= 120, `the header's code is ${code.size} px wide`);
+    assert.ok(code.inHeader, "the code stays inside the header");
+    await eventually(
+      async () => (await slot(w.page)).top >= Math.floor(code.tabs),
+      "the view below the grown header",
+    );
+    await w.page.shell.screenshot(shotFile("files-shown-1180x800.png"));
     await eventually(
       () =>
         fs.existsSync(settingsPath("config.json")) &&
