@@ -2,12 +2,11 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { TestContext } from "node:test";
 import type { Frame } from "playwright-core";
 import { GalleryApi } from "../../app/api/index.ts";
+import { relay } from "../helpers/relay.ts";
 import { startService, type TestService } from "../helpers/service.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { callBridge, type OpenedPage, openPage } from "../renderer/harness.ts";
@@ -83,48 +82,4 @@ export async function galleryWindow(
       return found;
     },
   };
-}
-
-/**
- * Passes everything to the service; while `refuse` is set the gallery link is refused with it,
- * while `link` is set the link answer is that body, while `drop` is set nothing answers, and a
- * path in `redirects` is answered with a redirect to its address.
- */
-export async function relay(t: TestContext, target: string) {
-  const state: { refuse: string; link?: unknown; drop: boolean; redirects: Map<string, string> } = {
-    refuse: "",
-    drop: false,
-    redirects: new Map(),
-  };
-  const server = http.createServer((req, res) => {
-    if (state.drop) {
-      req.socket.destroy();
-      return;
-    }
-    const redirect = state.redirects.get(new URL(req.url ?? "/", "http://x").pathname);
-    if (redirect) {
-      res.writeHead(302, { location: redirect });
-      res.end();
-      return;
-    }
-    if ((state.refuse || state.link) && req.url === "/api/devices/gallery-link") {
-      res.writeHead(state.link ? 200 : 503, { "content-type": "application/json" });
-      res.end(JSON.stringify(state.link ?? { error: state.refuse }));
-      return;
-    }
-    const upstream = http.request(
-      `${target}${req.url}`,
-      { method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  server.unref();
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, state };
 }
