@@ -157,3 +157,39 @@ test(
     assert.equal(service.stored(account).length, 3, "every refused file is in the account once");
   },
 );
+
+test(
+  "the service going away mid-run is told on the progress screen, and the run ends whole once it is back",
+  LIMIT,
+  async (t) => {
+    const { service, account, page, frame, front } = await signedInWindow(t, { relayed: true });
+    const root = tempDir(t);
+    for (const seed of [1, 2, 3, 4, 5, 6])
+      fs.writeFileSync(path.join(root, `IMG_000${seed}.jpg`), jpegBytes(seed));
+    service.inject({ delayMs: 150 });
+    const started = call<{ ok: boolean; summary: Record<string, unknown> }>(frame, "startRecovery", {
+      mode: "quick",
+      quickOnly: true,
+      mountpoint: root,
+      id: root,
+      label: "Card",
+      folderTarget: "new",
+    });
+    await eventually(() => service.stored(account).length > 0, "the first file in", 60_000);
+    if (front) front.state.drop = true;
+    await eventually(
+      async () => (await text(frame, "#scan-notice")) === "Connection lost. Trying again…",
+      "the connection note on the progress screen",
+      60_000,
+    );
+    assert.equal(await visible(frame, "#panel-progress"), true);
+    await page.shell.screenshot(path.join(SHOTS, "progress-connection-lost-1180x800.png"));
+    if (front) front.state.drop = false;
+    service.inject({ clear: true });
+    const answer = await within(started, "the run after the service came back", 120_000);
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.deepEqual([answer.summary.uploaded, answer.summary.failed], [6, 0]);
+    await eventually(() => visible(frame, "#finish-ok"), "the finish screen");
+    assert.equal(service.stored(account).length, 6, "nothing lost, nothing twice");
+  },
+);
