@@ -183,6 +183,7 @@ test(
       60_000,
     );
     assert.equal(await visible(frame, "#panel-progress"), true);
+    await eventually(() => page.log().includes("upload held: Connection lost."), "the note in the log");
     await page.shell.screenshot(path.join(SHOTS, "progress-connection-lost-1180x800.png"));
     if (front) front.state.drop = false;
     service.inject({ clear: true });
@@ -191,5 +192,6 @@ test(
     assert.deepEqual([answer.summary.uploaded, answer.summary.failed], [6, 0]);
     await eventually(() => visible(frame, "#finish-ok"), "the finish screen");
     assert.equal(service.stored(account).length, 6, "nothing lost, nothing twice");
+    assert.match(page.log(), /upload going again/);
   },
 );
