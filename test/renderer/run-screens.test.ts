@@ -100,6 +100,10 @@ test(
     assert.equal(await frame.evaluate(() => localStorage.getItem("ksv-upload-details")), "1");
     await frame.click("#upload-pause");
     assert.equal(await text(frame, "#upload-pause"), "Resume", "the click shows at once");
+    // The real queue answers the pause with its own row, which has nothing waiting.
+    await eventually(async () => !(await visible(frame, "#upload-bar")), "the queue's own row");
+    send(page.context, "onUploadQueue", { ...row, paused: true });
+    await eventually(() => visible(frame, "#upload-bar"), "the bar again");
     await shoot(page, SHOTS, "queue-bar");
     await frame.click("#upload-stop");
     assert.match(await text(frame, "#stop-ask-text"), /^Stop uploading the 17 files left from this card\?/);
