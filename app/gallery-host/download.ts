@@ -10,10 +10,10 @@ export interface DownloadDeps {
   log(level: "info" | "warn" | "error", line: string): void;
 }
 
-export const DOWNLOAD_FAILED_TITLE = "Download failed";
-export const DOWNLOAD_FAILED_DETAIL =
+const DOWNLOAD_FAILED_TITLE = "Download failed";
+const DOWNLOAD_FAILED_DETAIL =
   "Nothing was saved under that name. Check your connection and the space left on the drive, then download it again.";
-export const DIALOG_FAILED = "The save dialog could not be opened, so nothing was downloaded.";
+const DIALOG_FAILED = "The save dialog could not be opened, so nothing was downloaded.";
 
 function tell(deps: DownloadDeps, message: string, detail?: string): void {
   deps

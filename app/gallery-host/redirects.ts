@@ -9,7 +9,7 @@ interface PausedResponse {
 }
 
 /** Where a redirect answer leads; "" when its address cannot be read, undefined when it is no redirect. */
-export function redirectTarget(event: PausedResponse): string | undefined {
+function redirectTarget(event: PausedResponse): string | undefined {
   const status = event.responseStatusCode ?? 0;
   if (status < 300 || status > 399) return undefined;
   const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
