@@ -199,3 +199,32 @@ test(
     assert.match(page.log(), /upload going again/);
   },
 );
+
+test("a folder with nothing to recover ends on the finish screen without a mark", LIMIT, async (t) => {
+  const { page, frame } = await signedInWindow(t);
+  const root = tempDir(t);
+  fs.writeFileSync(path.join(root, "notes.bin"), Buffer.alloc(0));
+  const answer = await within(
+    call<{ ok: boolean; summary: Record<string, unknown> }>(frame, "startRecovery", {
+      mode: "quick",
+      quickOnly: true,
+      mountpoint: root,
+      id: root,
+      label: "Empty card",
+      folderTarget: "new",
+    }),
+    "the empty run",
+    60_000,
+  );
+  assert.equal(answer.ok, true, JSON.stringify(answer));
+  assert.equal(answer.summary.outcome, "empty", JSON.stringify(answer.summary));
+  await eventually(() => visible(frame, "#panel-finish"), "the finish screen");
+  assert.equal(await text(frame, "#finish-title"), "No files were found");
+  assert.equal(await text(frame, "#finish-detail"), answer.summary.detail);
+  assert.deepEqual(
+    [await visible(frame, "#finish-ok"), await visible(frame, "#finish-warn")],
+    [false, false],
+  );
+  assert.equal(await visible(frame, "#finish-retry"), false);
+  await shoot(page, SHOTS, "finish-empty", [1, 1.5]);
+});
