@@ -1,11 +1,24 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { cleanDownloadName, galleryArchive, galleryFileDownload } from "../shared/gallery-nav.ts";
-import type { GalleryDownload, SaveOptions } from "../shell/index.ts";
+import type { GalleryDownload, MessageBoxOptions, SaveOptions } from "../shell/index.ts";
 
 export interface DownloadDeps {
   saveFile(options: SaveOptions): Promise<string | undefined>;
+  /** A message to the user; the download's outcome does not wait for it to be closed. */
+  tell(options: MessageBoxOptions): Promise<unknown>;
   log(level: "info" | "warn" | "error", line: string): void;
+}
+
+const DOWNLOAD_FAILED_TITLE = "Download failed";
+const DOWNLOAD_FAILED_DETAIL =
+  "Nothing was saved under that name. Check your connection and the space left on the drive, then download it again.";
+const DIALOG_FAILED = "The save dialog could not be opened, so nothing was downloaded.";
+
+function tell(deps: DownloadDeps, message: string, detail?: string): void {
+  deps
+    .tell({ type: "error", title: DOWNLOAD_FAILED_TITLE, message, detail, buttons: ["OK"] })
+    .catch((error: unknown) => deps.log("warn", `download failure not shown: ${String(error)}`));
 }
 
 /** What a finished download did: saved where, left to the browser, cancelled by the user, or failed. */
@@ -31,6 +44,7 @@ export async function saveGalleryDownload(
     })
     .catch((error: unknown) => {
       deps.log("error", `gallery download dialog failed: ${String(error)}`);
+      tell(deps, DIALOG_FAILED);
       return undefined;
     });
   if (!chosen) {
@@ -46,6 +60,7 @@ export async function saveGalleryDownload(
     await fs.rm(temporary, { force: true }).catch(() => {});
     const reason = error instanceof Error ? error.message : String(error);
     deps.log("error", `gallery download failed ${path.basename(target)}: ${reason}`);
+    tell(deps, `"${path.basename(target)}" could not be saved.`, DOWNLOAD_FAILED_DETAIL);
     return { failed: reason };
   }
   deps.log("info", `gallery download saved ${path.basename(target)}`);

@@ -1,4 +1,4 @@
-import { galleryArchive, galleryFileDownload, galleryNavigation } from "../shared/gallery-nav.ts";
+import { galleryNavigation } from "../shared/gallery-nav.ts";
 import type { GalleryView } from "../shell/index.ts";
 import { logTarget } from "./link.ts";
 
@@ -10,17 +10,17 @@ export interface GuardDeps {
   log(level: "info" | "warn" | "error", line: string): void;
 }
 
-export function isDownloadAddress(url: string): boolean {
-  return galleryArchive(url) || galleryFileDownload(url);
-}
-
 /**
  * Every navigation of the view is decided here. Download addresses go through to the service,
  * whose attachment answer becomes a download and never replaces the page; the gallery's own
  * pages stay; ordinary web pages open in the user's browser; everything else is refused.
  * No window is ever opened.
  */
-export function attachGalleryGuards(deps: GuardDeps): { committed(url: string): void } {
+export function attachGalleryGuards(deps: GuardDeps): {
+  /** Whether the view may go to the address (a page or redirect target); an outside page opens in the browser. */
+  allows(url: string): boolean;
+  committed(url: string): void;
+} {
   const { view } = deps;
   const external = (url: string) => {
     deps.log("info", `gallery external ${logTarget(url)}`);
@@ -30,12 +30,12 @@ export function attachGalleryGuards(deps: GuardDeps): { committed(url: string): 
   };
   const verdict = (url: string) => galleryNavigation(url, deps.origin());
 
-  view.setNavigationGuard((url) => {
-    if (isDownloadAddress(url) && verdict(url) === "allow") return true;
+  const allows = (url: string) => {
     const answer = verdict(url);
     if (answer === "external") external(url);
     return answer === "allow";
-  });
+  };
+  view.setNavigationGuard(allows);
 
   view.onNewWindow((url) => {
     const answer = verdict(url);
@@ -57,6 +57,7 @@ export function attachGalleryGuards(deps: GuardDeps): { committed(url: string): 
   });
 
   return {
+    allows,
     // An address the view reached without asking (a change within the page, or where a redirect
     // led): anything but the gallery itself is undone by stepping back.
     committed(url) {

@@ -1,7 +1,7 @@
 import type { Frame, Page, Request } from "playwright-core";
 import { appError, errorMessage } from "../shared/errors.ts";
 import { galleryNavigation } from "../shared/gallery-nav.ts";
-import type { GalleryDownload, GalleryView, Rect, SaveOptions } from "../shell/index.ts";
+import type { GalleryDownload, GalleryView, MessageBoxOptions, Rect, SaveOptions } from "../shell/index.ts";
 import { saveGalleryDownload } from "./download.ts";
 import { attachGalleryGuards } from "./guards.ts";
 import {
@@ -13,6 +13,7 @@ import {
   requestGalleryLink,
   scrubError,
 } from "./link.ts";
+import { createRedirectGuard } from "./redirects.ts";
 
 // The code of a load that was replaced by a newer one: not a failure.
 const ABORTED = "net::ERR_ABORTED";
@@ -20,6 +21,8 @@ const ABORTED = "net::ERR_ABORTED";
 export interface GalleryHostDeps {
   view: GalleryView;
   saveFile(options: SaveOptions): Promise<string | undefined>;
+  /** A message box over the window. */
+  tell(options: MessageBoxOptions): Promise<unknown>;
   openExternal(url: string): Promise<void>;
   /** The gallery error notification to the page. */
   notifyError(message: string): void;
@@ -64,11 +67,14 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
     log,
   });
 
+  const redirects = createRedirectGuard(guards.allows, (from) =>
+    log("warn", `gallery redirect refused ${logTarget(from)}`),
+  );
   const park = () => view.park().catch(() => {});
 
   function onDownload(download: GalleryDownload): void {
-    const saving = saveGalleryDownload(download, { saveFile: deps.saveFile, log }).finally(() =>
-      pending.delete(saving),
+    const saving = saveGalleryDownload(download, { saveFile: deps.saveFile, tell: deps.tell, log }).finally(
+      () => pending.delete(saving),
     );
     pending.add(saving);
   }
@@ -83,6 +89,8 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
     page.on("framenavigated", (frame) => {
       if (!isGallery(frame)) return;
       guards.committed(frame.url());
+      // The first load moves the frame into a process of its own, watched from then on.
+      void redirects.watch(frame, origin);
       if (view.state().shown && bounds) void view.apply().catch(() => {});
     });
     page.on("requestfailed", (request: Request) => {
@@ -106,6 +114,7 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
     if (!frame) throw appError("Your files could not be opened.");
     galleryFrame = frame;
     watchPage(frame.page());
+    await redirects.watch(frame, origin);
     if (!created) {
       created = true;
       view.onDownload(onDownload);

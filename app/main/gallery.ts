@@ -33,6 +33,7 @@ export function attachGalleryHost(context: AppContext, shell: Shell): GalleryHos
   const host = createGalleryHost({
     view: shell.views.gallery,
     saveFile: (options) => shell.dialogs.saveFile(options),
+    tell: (options) => shell.dialogs.messageBox(options),
     openExternal: (url) => context.system.openExternal(url),
     notifyError: (message) => send(context, "onGalleryError", { message }),
     log: writeLog,

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { saveGalleryDownload } from "../../app/gallery-host/index.ts";
-import type { GalleryDownload, SaveOptions } from "../../app/shell/index.ts";
+import type { GalleryDownload, MessageBoxOptions, SaveOptions } from "../../app/shell/index.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const ORIGIN = "http://127.0.0.1:4317";
@@ -32,12 +32,19 @@ function download(
 function deps(answer: (options: SaveOptions) => string | undefined) {
   const asked: SaveOptions[] = [];
   const lines: string[] = [];
+  const told: MessageBoxOptions[] = [];
   return {
     asked,
     lines,
+    told,
     saveFile: async (options: SaveOptions) => {
       asked.push(options);
       return answer(options);
+    },
+    tell: async (options: MessageBoxOptions) => {
+      told.push(options);
+      // Still open: the outcome does not wait for the user to close it.
+      return new Promise(() => {});
     },
     log: (_level: string, line: string) => lines.push(line),
   };
@@ -55,6 +62,7 @@ test("a hostile suggested name is saved under a clean name inside the chosen fol
   assert.deepEqual(outcome, { saved: path.join(dir, "bashrc") });
   assert.deepEqual(d.asked, [{ title: "Save the file", defaultName: "bashrc" }]);
   assert.deepEqual(fs.readdirSync(dir), ["bashrc"]);
+  assert.deepEqual(d.told, []);
 });
 
 test("an archive without a name is offered as gallery.zip; a cancelled dialog cancels the download", async () => {
@@ -80,6 +88,27 @@ test("a download cut off midway leaves nothing under the final name, nor beside 
   assert.deepEqual(fs.readdirSync(dir), ["keep.zip"]);
   assert.equal(fs.readFileSync(path.join(dir, "keep.zip"), "utf8"), "the user's own file");
   assert.match(d.lines.join("\n"), /gallery download failed keep\.zip/);
+  assert.deepEqual(
+    d.told.map((m) => [m.type, m.title, m.message]),
+    [["error", "Download failed", '"keep.zip" could not be saved.']],
+    "the user is told, not only the log",
+  );
+  assert.match(d.told[0]?.detail ?? "", /^Nothing was saved under that name\./);
+});
+
+test("a save dialog that cannot open tells the user and cancels the download", async () => {
+  const d = deps(() => {
+    throw new Error("zenity: cannot open display");
+  });
+  const item = download(`${ORIGIN}/gallery/files/f1/download`, "a.jpg", () =>
+    assert.fail("nothing is written"),
+  );
+  assert.deepEqual(await saveGalleryDownload(item, d), { cancelled: true });
+  assert.equal(item.cancelled, true);
+  assert.deepEqual(
+    d.told.map((m) => m.message),
+    ["The save dialog could not be opened, so nothing was downloaded."],
+  );
 });
 
 test("other downloads are left to the browser", async () => {

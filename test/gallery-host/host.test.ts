@@ -2,6 +2,8 @@
 // own gallery pages: showing, generations, covering, guards, downloads and clearing at log-out.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import type { SaveOptions } from "../../app/shell/index.ts";
@@ -211,3 +213,54 @@ test("a ticket the service no longer takes is a failure, and the view stays park
   assert.equal(page.shell.views.gallery.state().shown, false);
   assert.match(page.log(), /gallery load failed http:\/\/127\.0\.0\.1:\d+\/gallery\/open status 403/);
 });
+
+test(
+  "a redirect away from the gallery never loads in the view: it opens in the browser",
+  LIMIT,
+  async (t) => {
+    const elsewhere: string[] = [];
+    const other = http.createServer((req, res) => {
+      elsewhere.push(req.url ?? "");
+      res.end("<p>another site</p>");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    t.after(() => new Promise<void>((resolve) => other.close(() => resolve())));
+    const landing = `http://127.0.0.1:${(other.address() as AddressInfo).port}/landing`;
+    const g = await galleryWindow(t, { relayed: true });
+    const redirects = g.front?.state.redirects ?? new Map<string, string>();
+    redirects.set("/gallery/out", landing);
+    // Two hops: the first stays on the gallery, the second leaves it.
+    redirects.set("/gallery/hop", "/gallery/out");
+    redirects.set("/gallery/script", "javascript:alert(1)");
+    assert.deepEqual(await g.call("showGallery", { folderId: "", bounds: BOUNDS }), { ok: true });
+
+    for (const [from, opens] of [
+      ["/gallery/out", true],
+      ["/gallery/hop", true],
+      ["/gallery/script", false],
+    ] as const) {
+      const before = g.page.opened.length;
+      await (await g.gallery()).evaluate((href) => {
+        window.location.href = href;
+      }, from);
+      if (opens) await eventually(() => g.page.opened.length > before, `${from} opened in the browser`);
+      else await eventually(() => g.page.log().includes(`gallery redirect refused`), `${from} refused`);
+      assert.deepEqual(g.page.opened.slice(before), opens ? [landing] : []);
+      assert.equal(pathOf((await g.gallery()).url()), "/gallery", `${from}: the view stays on its page`);
+    }
+    assert.deepEqual(elsewhere, [], "the other site was never asked for anything by the view");
+
+    await t.test(
+      "a link whose opening redirects away fails the show without loading the other site",
+      async () => {
+        redirects.set("/gallery/open", landing);
+        const before = g.page.opened.length;
+        const answer = await g.call("showGallery", { folderId: "", bounds: BOUNDS });
+        assert.equal(answer.ok, false);
+        assert.deepEqual(g.page.opened.slice(before), [landing]);
+        assert.deepEqual(elsewhere, []);
+        assert.equal(g.page.shell.views.gallery.state().shown, false);
+      },
+    );
+  },
+);

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { TestContext } from "node:test";
 import type { Frame } from "playwright-core";
 import { GalleryApi } from "../../app/api/index.ts";
+import { relay } from "../helpers/relay.ts";
 import { startService, type TestService } from "../helpers/service.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { callBridge, type OpenedPage, openPage } from "../renderer/harness.ts";
@@ -14,6 +15,8 @@ type Answer = Record<string, unknown> & { ok?: boolean; message?: string };
 
 export interface GalleryWindow {
   service: TestService;
+  /** The relay in front of the service, when asked for. */
+  front?: Awaited<ReturnType<typeof relay>>;
   page: OpenedPage;
   folderId: string;
   /** The files of the folder: name and bytes as uploaded. */
@@ -53,19 +56,21 @@ export async function seedFolder(service: TestService, token: string, dir: strin
 
 export async function galleryWindow(
   t: TestContext,
-  options: { phoneCodes?: boolean } = {},
+  options: { phoneCodes?: boolean; relayed?: boolean } = {},
 ): Promise<GalleryWindow> {
   const service = await startService(t, { phoneCodes: options.phoneCodes });
   const account = await service.createAccount();
   const dir = tempDir(t, "ksv-gallery-");
   const { folderId, files } = await seedFolder(service, account.token, dir);
-  const page = await openPage(t, { apiBase: service.url });
+  const front = options.relayed ? await relay(t, service.url) : undefined;
+  const page = await openPage(t, { apiBase: front?.url ?? service.url });
   const frame = await page.frame();
   const call = <T = Answer>(name: string, ...args: unknown[]) => callBridge<T>(frame, name, ...args);
   const login = await call("login", { email: account.email, password: account.password });
   assert.equal(login.ok, true, JSON.stringify(login));
   return {
     service,
+    front,
     page,
     folderId,
     files,

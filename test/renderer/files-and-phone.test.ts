@@ -2,13 +2,12 @@
 // the local gallery service (behind a loopback relay that can refuse the gallery link on cue).
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
 import type { Frame } from "playwright-core";
 import { settingsPath } from "../../app/main/settings/index.ts";
 import { seedFolder } from "../gallery-host/setup.ts";
+import { relay } from "../helpers/relay.ts";
 import { startService } from "../helpers/service.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { eventually } from "../helpers/wait.ts";
@@ -20,39 +19,6 @@ const LIMIT = { timeout: 120_000 };
 // Screenshots go to this folder when it is given, to be looked at; otherwise they are only taken.
 const SHOTS = process.env.KSV_SHOT_DIR;
 const shotFile = (name: string) => (SHOTS ? path.join(SHOTS, name) : undefined);
-
-/**
- * Passes everything to the service; while `refuse` is set the gallery link is refused with it,
- * while `link` is set the link answer is that body, and while `drop` is set nothing answers.
- */
-async function relay(t: TestContext, target: string) {
-  const state: { refuse: string; link?: unknown; drop: boolean } = { refuse: "", drop: false };
-  const server = http.createServer((req, res) => {
-    if (state.drop) {
-      req.socket.destroy();
-      return;
-    }
-    if ((state.refuse || state.link) && req.url === "/api/devices/gallery-link") {
-      res.writeHead(state.link ? 200 : 503, { "content-type": "application/json" });
-      res.end(JSON.stringify(state.link ?? { error: state.refuse }));
-      return;
-    }
-    const upstream = http.request(
-      `${target}${req.url}`,
-      { method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  server.unref();
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, state };
-}
 
 async function signedInWindow(
   t: TestContext,
@@ -127,6 +93,25 @@ test(
     assert.equal(await text(w.frame, "#header-qr .qr-toggle"), "Privacy");
     const src = await w.frame.getAttribute("#header-qr .qr-box img", "src");
     assert.match(src ?? "", /^data:image\/svg\+xml/);
+    // A phone's camera needs about 3 px a module; the header grows around the code and the
+    // gallery view moves down with it.
+    const code = await w.frame.evaluate(() => {
+      const box = document.querySelector("#header-qr .qr-box")?.getBoundingClientRect();
+      const header = document.querySelector(".header")?.getBoundingClientRect();
+      const tabs = document.getElementById("tabs")?.getBoundingClientRect();
+      return {
+        size: box?.width ?? 0,
+        inHeader: (box?.bottom ?? 0) <= (header?.bottom ?? 0),
+        tabs: tabs?.bottom ?? 0,
+      };
+    });
+    assert.ok(code.size >= 120, `the header's code is ${code.size} px wide`);
+    assert.ok(code.inHeader, "the code stays inside the header");
+    await eventually(
+      async () => (await slot(w.page)).top >= Math.floor(code.tabs),
+      "the view below the grown header",
+    );
+    await w.page.shell.screenshot(shotFile("files-shown-1180x800.png"));
     await eventually(
       () =>
         fs.existsSync(settingsPath("config.json")) &&

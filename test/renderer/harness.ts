@@ -11,6 +11,7 @@ import type { HandlerTable } from "../../app/main/bridge/index.ts";
 import { type AppContext, createAppContext } from "../../app/main/context.ts";
 import { type BuiltPage, buildPage } from "../../app/main/page/build-page.ts";
 import { requestTable } from "../../app/main/requests.ts";
+import { startUploads } from "../../app/main/uploads.ts";
 import { createWindow } from "../../app/main/window/create-window.ts";
 import type { Shell, Size } from "../../app/shell/index.ts";
 
@@ -52,6 +53,8 @@ export async function openPage(t: TestContext, options: OpenPageOptions): Promis
       },
     },
   });
+  // The background queue publishes its rows to this window, as the application's start wires it.
+  await startUploads(context);
   const real = requestTable(context);
   const table = options.table ? options.table(real, context) : real;
   const shell = await createWindow(context, {

@@ -21,6 +21,11 @@ function setLine(id: string, value: string): void {
   show(line, Boolean(value));
 }
 
+// The marks are SVG elements, which have no `hidden` property: only the attribute hides them.
+function showMark(id: string, on: boolean): void {
+  byId(id).toggleAttribute("hidden", !on);
+}
+
 export function failedFiles(summary: Summary | undefined): unknown[] {
   return Array.isArray(summary?.failedFiles) ? (summary.failedFiles as unknown[]) : [];
 }
@@ -46,8 +51,8 @@ export function showFinish(summary: Summary | undefined): void {
   const failed = count(summary.failed);
   const stopped = summary.stopped === true;
   const empty = summary.outcome === "empty";
-  show(byId("finish-ok"), !empty && failed === 0 && !stopped);
-  show(byId("finish-warn"), !empty && (failed > 0 || stopped));
+  showMark("finish-ok", !empty && failed === 0 && !stopped);
+  showMark("finish-warn", !empty && (failed > 0 || stopped));
   byId("finish-title").textContent = text(summary.headline) || "Your files were recovered!";
   byId("finish-detail").textContent = text(summary.detail);
   setLine("finish-elevation", text(summary.elevationNote));

@@ -4,6 +4,7 @@ import { showFinish } from "../finish/index.ts";
 import { request } from "../page/bridge.ts";
 import { button, byId, show } from "../page/dom.ts";
 import { syncActionFooter, syncHeadsUp } from "../page/footer.ts";
+import { pageLog } from "../page/log.ts";
 import { createSlowNote, type SlowNote } from "../page/shared.ts";
 import { page } from "../page/state.ts";
 import type { ProgressEvent } from "../page/types.ts";
@@ -38,6 +39,12 @@ function showWindowsPanel(): void {
   button("windows-retry").focus();
 }
 
+// A lost connection or a busy service is said on screen; the log keeps when it began and ended.
+function logHold(before: string, after: string): void {
+  if (before === after) return;
+  pageLog(after ? `upload held: ${after}` : "upload going again");
+}
+
 export function showProgress(event: ProgressEvent | undefined): void {
   if (!event || page.finishShown) return;
   if (event.phase === "elevation-granted") {
@@ -61,7 +68,9 @@ export function showProgress(event: ProgressEvent | undefined): void {
   show(byId("panel-windows"), false);
   observeSlow(event);
   if (page.scan?.seq === undefined) painter.allowNow();
+  const held = String(page.scan?.holdNote || "");
   page.scan = applyScan(page.scan, event);
+  logHold(held, String(page.scan?.holdNote || ""));
   painter.schedule();
 }
 
