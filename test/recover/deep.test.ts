@@ -157,6 +157,36 @@ test("a stop keeps what was found, and the queue sends the rest exactly once", a
   assert.ok(stored.length > summary.deletedRecovered, "the queue sent what the run left");
 });
 
+test("a stop after the search, while its files go up, is a stop that counts what it leaves", async (t) => {
+  const { service, account: user, apiBase, token } = await account(t);
+  const card = await slow();
+  // Slow answers keep carved files waiting after the search has ended.
+  service.inject({ delayMs: 150 });
+  const control = stopControl();
+  let halted = false;
+  const summary = await recoverDeep({
+    device: card.image,
+    mountpoint: card.mount,
+    apiBase,
+    token,
+    control,
+    onProgress: (event) => {
+      // An upload's event after the search; the run's own last event carries the percent.
+      if (halted || event.searchDone !== true || event.percent !== undefined) return;
+      halted = true;
+      control.halt();
+    },
+  });
+  service.inject({ clear: true });
+  assert.ok(halted, "the stop came after the search");
+  assert.equal(summary.stopped, true);
+  assert.deepEqual(summary.errors, ["Stopped. The files found so far were kept."]);
+  assert.ok(summary.found > summary.uploaded + summary.duplicates, "what waits in the folder is counted");
+  await drain(apiBase, token);
+  const stored = service.stored(user).map((file) => file.contentHash);
+  assert.equal(new Set(stored).size, stored.length, "nothing twice");
+});
+
 test("PhotoRec killed from outside: the run keeps what it has and tells why", async (t) => {
   const { service, account: user, apiBase, token } = await account(t);
   const card = await slow();

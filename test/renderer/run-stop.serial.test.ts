@@ -71,20 +71,11 @@ test(
 
       await eventually(() => visible(frame, "#panel-finish"), "the finish screen", 120_000);
       const title = await text(frame, "#finish-title");
-      const stoppedScreen = async () => {
-        assert.equal(title, "Recovery stopped");
-        assert.equal(await visible(frame, "#finish-warn"), true, "a stopped run wears the warning mark");
-        assert.equal(await text(frame, "#finish-see"), "View files");
-      };
       // The search of a small card ends before the stop can come: the stop meets the carved
-      // files on their way up, which a kept stop leaves to the queue.
-      if (keep) {
-        await t.test(
-          "a kept stop's finish screen counts the carved files it left to the queue",
-          { todo: "the deep run's end counts 0 found and no stop when the stop comes after the search" },
-          stoppedScreen,
-        );
-      } else await stoppedScreen();
+      // files on their way up, which a kept stop leaves to the queue and still counts.
+      assert.equal(title, "Recovery stopped");
+      assert.equal(await visible(frame, "#finish-warn"), true, "a stopped run wears the warning mark");
+      assert.equal(await text(frame, "#finish-see"), "View files");
       await shoot(page, SHOTS, `finish-stopped-${keep ? "keep" : "discard"}`, ZOOMS);
 
       const listed = () => readPending().some((pending) => pending.dir === entry.dir);

@@ -54,7 +54,8 @@ export async function finishDeep(
   carveError: AppError | undefined,
 ): Promise<RunSummary> {
   const { options, client, summary, dir, events } = run;
-  const vault = await measureVault(dir, run.look, options.control);
+  // Counted whole after a stop too: what a kept stop leaves here was found all the same.
+  const vault = await measureVault(dir, run.look);
   // Carved files that went up are no longer in the folder, but they were found all the same.
   const found = summary.copied + removed + vault.files;
   events.setFound(found);

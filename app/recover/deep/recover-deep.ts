@@ -217,6 +217,8 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   if (summary.stopped || control.stopped || discarded()) watch.stop();
   else await watch.finish();
   await watch.release();
+  // A stop that came after the search, while its files were going up, stops the run all the same.
+  if (control.stopped) summary.stopped = true;
   const run: DeepRun = {
     options,
     client,
