@@ -1,0 +1,98 @@
+#!/usr/bin/env node
+// Runs the desktop back end from the checkout. Compiling its TypeScript on the fly took most of
+// the start-up, so it is compiled once into one cached file and compiled again only when a file
+// it was made from changed. Each module keeps its own location (import.meta.url), so folders
+// found beside a module, and whether this is the checkout, are the same as from the source.
+// Should the compile fail, the back end runs from the source as before.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ENTRY = path.join(ROOT, "app", "main", "entry.ts");
+const CACHE = path.join(ROOT, ".kestrova-start");
+const BUILT = path.join(CACHE, "main.mjs");
+const INPUTS = path.join(CACHE, "inputs.json");
+const SELF = fileURLToPath(import.meta.url);
+
+/** A file as last seen: changed content shows in its time or its size. */
+function stamp(file) {
+  const stat = fs.statSync(file);
+  return [stat.mtimeMs, stat.size];
+}
+
+/** The cached build is current when every file it was made from, this one included, is unchanged. */
+function current() {
+  try {
+    const inputs = JSON.parse(fs.readFileSync(INPUTS, "utf8"));
+    if (!fs.existsSync(BUILT) || !inputs[SELF]) return false;
+    return Object.entries(inputs).every(([file, [mtime, size]]) => {
+      const [nowTime, nowSize] = stamp(file);
+      return nowTime === mtime && nowSize === size;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Writes through a private name and renames: a start running at the same time reads a whole file. */
+function writeWhole(file, text) {
+  const scratch = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(scratch, text);
+  fs.renameSync(scratch, file);
+}
+
+async function build() {
+  const esbuild = await import("esbuild");
+  // Stamped before reading: a file saved while the compile runs makes the next start compile again.
+  const inputs = { [SELF]: stamp(SELF) };
+  const keepLocations = {
+    name: "keep-module-locations",
+    setup(builder) {
+      builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+        inputs[args.path] = stamp(args.path);
+        const source = await fs.promises.readFile(args.path, "utf8");
+        const contents = source
+          .replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href))
+          .replaceAll("import.meta.dirname", JSON.stringify(path.dirname(args.path)))
+          .replaceAll("import.meta.filename", JSON.stringify(args.path));
+        return { contents, loader: "ts" };
+      });
+    },
+  };
+  const result = await esbuild.build({
+    entryPoints: [ENTRY],
+    absWorkingDir: ROOT,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // npm packages load from node_modules as they are.
+    packages: "external",
+    write: false,
+    logLevel: "silent",
+    plugins: [keepLocations],
+  });
+  fs.mkdirSync(CACHE, { recursive: true });
+  writeWhole(BUILT, result.outputFiles[0].contents);
+  writeWhole(INPUTS, JSON.stringify(inputs));
+}
+
+let ready = current();
+if (!ready) {
+  try {
+    await build();
+    ready = true;
+  } catch (error) {
+    process.stderr.write(
+      `The desktop back end was not compiled (${error.message}); running it from the source.\n`,
+    );
+  }
+}
+if (ready) {
+  await import(pathToFileURL(BUILT).href);
+} else {
+  const { register } = await import("tsx/esm/api");
+  register();
+  await import(pathToFileURL(ENTRY).href);
+}
