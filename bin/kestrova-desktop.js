@@ -3,6 +3,7 @@
 // the start-up, so it is compiled once into one cached file and compiled again only when a file
 // it was made from changed. Each module keeps its own location (import.meta.url), so folders
 // found beside a module, and whether this is the checkout, are the same as from the source.
+// The part the entry loads later stays a file of its own, so that its packages load later too.
 // Should the compile fail, the back end runs from the source as before.
 import fs from "node:fs";
 import path from "node:path";
@@ -11,8 +12,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ENTRY = path.join(ROOT, "app", "main", "entry.ts");
 const CACHE = path.join(ROOT, ".kestrova-start");
-const BUILT = path.join(CACHE, "main.mjs");
 const INPUTS = path.join(CACHE, "inputs.json");
+// Files of earlier builds go once no start can still be loading them.
+const STALE_MS = 10 * 60_000;
 const SELF = fileURLToPath(import.meta.url);
 
 /** A file as last seen: changed content shows in its time or its size. */
@@ -21,17 +23,17 @@ function stamp(file) {
   return [stat.mtimeMs, stat.size];
 }
 
-/** The cached build is current when every file it was made from, this one included, is unchanged. */
+/** The cached build's entry when every file it was made from, this one included, is unchanged. */
 function current() {
   try {
-    const inputs = JSON.parse(fs.readFileSync(INPUTS, "utf8"));
-    if (!fs.existsSync(BUILT) || !inputs[SELF]) return false;
-    return Object.entries(inputs).every(([file, [mtime, size]]) => {
+    const { entry, inputs } = JSON.parse(fs.readFileSync(INPUTS, "utf8"));
+    const unchanged = Object.entries(inputs).every(([file, [mtime, size]]) => {
       const [nowTime, nowSize] = stamp(file);
       return nowTime === mtime && nowSize === size;
     });
+    return unchanged && inputs[SELF] && fs.existsSync(entry) ? entry : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -69,28 +71,45 @@ async function build() {
     target: "node20",
     // npm packages load from node_modules as they are.
     packages: "external",
+    splitting: true,
+    outdir: CACHE,
+    // Named by their content: a start still loading an earlier build keeps its own files.
+    entryNames: "[name]-[hash]",
+    chunkNames: "[name]-[hash]",
     write: false,
+    metafile: true,
     logLevel: "silent",
     plugins: [keepLocations],
   });
   fs.mkdirSync(CACHE, { recursive: true });
-  writeWhole(BUILT, result.outputFiles[0].contents);
-  writeWhole(INPUTS, JSON.stringify(inputs));
+  for (const file of result.outputFiles) writeWhole(file.path, file.contents);
+  const [entry] = Object.entries(result.metafile.outputs).find(([, output]) => output.entryPoint) ?? [];
+  const entryFile = path.join(ROOT, entry);
+  writeWhole(INPUTS, JSON.stringify({ entry: entryFile, inputs }));
+  const kept = new Set([...result.outputFiles.map((file) => file.path), INPUTS]);
+  for (const name of fs.readdirSync(CACHE)) {
+    const file = path.join(CACHE, name);
+    try {
+      if (!kept.has(file) && Date.now() - fs.statSync(file).mtimeMs > STALE_MS) fs.rmSync(file);
+    } catch {
+      // Removed by another start meanwhile.
+    }
+  }
+  return entryFile;
 }
 
-let ready = current();
-if (!ready) {
+let built = current();
+if (!built) {
   try {
-    await build();
-    ready = true;
+    built = await build();
   } catch (error) {
     process.stderr.write(
       `The desktop back end was not compiled (${error.message}); running it from the source.\n`,
     );
   }
 }
-if (ready) {
-  await import(pathToFileURL(BUILT).href);
+if (built) {
+  await import(pathToFileURL(built).href);
 } else {
   const { register } = await import("tsx/esm/api");
   register();

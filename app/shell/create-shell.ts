@@ -1,15 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { BRAND } from "../shared/brand.ts";
 import { installBinding, ZOOM_CALL } from "./bridge/binding.ts";
 import { bridgeNotifier } from "./bridge/notify.ts";
 import { pageScript } from "./bridge/page-script.ts";
-import { resolveHeadless } from "./browser/display.ts";
-import { browserEnv, browserFlags, runningAsRoot, windowFlags } from "./browser/flags.ts";
-import { launchBrowser } from "./browser/launch.ts";
-import { locateBrowser } from "./browser/locate.ts";
-import { makeRuntimeDir, removeRuntimeDir } from "./browser/runtime-dir.ts";
+import { runningAsRoot, windowFlags } from "./browser/flags.ts";
+import { openBrowser, WINDOW_CLASS } from "./browser/open.ts";
 import { routeDiagnostics } from "./diagnostics.ts";
 import { drawnDialogs } from "./dialogs/drawn.ts";
 import { createDialogs } from "./dialogs/index.ts";
@@ -35,7 +32,6 @@ import { DIALOG_PREFIX } from "./wrapper/dialog-html.ts";
 import { WRAPPER_PATH, wrapperCsp, wrapperDocument } from "./wrapper/document.ts";
 import { HELP_MENU, MENU_PREFIX } from "./wrapper/menu.ts";
 
-export const DEFAULT_SIZE: Size = { width: 1180, height: 800 };
 export const DEFAULT_MINIMUM: Size = { width: 860, height: 700 };
 const BINDING = "__kestrovaBinding";
 // The user's own zoom keys move the app frame's zoom in these steps, within these bounds.
@@ -56,46 +52,12 @@ const PAGE_LOAD_TIMEOUT_MS = 30_000;
 export async function createShell(options: ShellOptions): Promise<Shell> {
   const env = options.env ?? process.env;
   const log = options.log ?? defaultLog;
-  const headless = resolveHeadless(options.headless ?? false, env, process.platform);
-  const executable = locateBrowser({ browserPath: options.browserPath, env });
+  // Started by the caller beforehand, or here.
+  const { context, executable, headless } = await (options.browser ?? openBrowser(options));
   const origins = shellOrigins(options.serviceAddress);
   const title = options.title ?? BRAND.name;
   const root = runningAsRoot();
-  const windowClass = BRAND.name;
-  const size = {
-    width: options.bounds?.width ?? DEFAULT_SIZE.width,
-    height: options.bounds?.height ?? DEFAULT_SIZE.height,
-  };
-  const position =
-    options.bounds?.x !== undefined && options.bounds?.y !== undefined
-      ? { x: options.bounds.x, y: options.bounds.y }
-      : undefined;
-  const args = browserFlags({
-    profileDir: options.profileDir,
-    headless,
-    root,
-    size,
-    position,
-    windowClass,
-    serviceHost: origins.galleryHost,
-    debugPort: options.debugPort,
-    scale: options.scale,
-  });
-  const runtimeDir = makeRuntimeDir(env);
-  let context: BrowserContext;
-  try {
-    context = await launchBrowser({
-      executable,
-      profileDir: options.profileDir,
-      headless,
-      args,
-      env: browserEnv(env, options.profileDir, { runtimeDir }),
-    });
-  } catch (error) {
-    removeRuntimeDir(runtimeDir);
-    throw error;
-  }
-  context.on("close", () => removeRuntimeDir(runtimeDir));
+  const windowClass = WINDOW_CLASS;
 
   const events = new EventEmitter();
   const host = windowHost(context);
