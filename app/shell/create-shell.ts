@@ -25,9 +25,10 @@ import { galleryView } from "./window/gallery-view.ts";
 import type { Size } from "./window/geometry.ts";
 import { windowGone, windowHost } from "./window/host.ts";
 import { openReplacementPage } from "./window/replace.ts";
+import { setMinimumHint } from "./window/size-hints.ts";
 import { followAppTitle } from "./window/title.ts";
 import { grantWindowManagement, workAreas } from "./window/work-areas.ts";
-import { frameExtents, x11WindowId } from "./window/x11.ts";
+import { frameExtents, mappedWindowId, x11WindowId } from "./window/x11.ts";
 import { DIALOG_PREFIX } from "./wrapper/dialog-html.ts";
 import { WRAPPER_PATH, wrapperCsp, wrapperDocument } from "./wrapper/document.ts";
 import { HELP_MENU, MENU_PREFIX } from "./wrapper/menu.ts";
@@ -87,6 +88,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   });
   let closing = false;
   let granted = false;
+  let minimum = options.minimumSize ?? DEFAULT_MINIMUM;
   let closed: Promise<void> | undefined;
   let replacing = false;
   const flasher = attention({ windowClass, title }, env, () =>
@@ -174,6 +176,8 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
         if (page === host.page() && !replacing) finish(true);
       });
       await page.goto(wrapperUrl, { waitUntil: "load", timeout: PAGE_LOAD_TIMEOUT_MS });
+      // A window opened again after a crash is a new X window: it needs the hint too.
+      void hintMinimum();
       granted = await grantWindowManagement(await host.cdp(), origins.wrapper);
     };
 
@@ -241,7 +245,11 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       normalBounds: () => control.normalBounds(),
       setBounds: (bounds) => control.setBounds(bounds),
       setState: (state) => control.setState(state),
-      setMinimumSize: (minimum) => control.setMinimumSize(minimum),
+      setMinimumSize: (size) => {
+        minimum = size;
+        control.setMinimumSize(size);
+        void hintMinimum();
+      },
       focus: () => control.focus(),
       isFocused: () => control.isFocused(),
       setZoom: (zoom) => control.setZoom(zoom),
@@ -292,6 +300,22 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     },
   };
   return shell;
+
+  /** The window manager keeps the window at least this large (X11; the hint is in device pixels). */
+  async function hintMinimum(): Promise<void> {
+    if (headless) return;
+    try {
+      const id = await mappedWindowId(windowClass, env);
+      const current = host.page();
+      if (!id || !current || current.isClosed()) return;
+      const scale = await current.evaluate(() => window.devicePixelRatio || 1);
+      const size = { width: Math.ceil(minimum.width * scale), height: Math.ceil(minimum.height * scale) };
+      if (!(await setMinimumHint(id, size, env)))
+        log("warn", "the window manager was not given the minimum size");
+    } catch {
+      // The window went meanwhile.
+    }
+  }
 
   async function appFrame(current: Page) {
     for (const frame of current.frames()) {

@@ -128,6 +128,27 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
     }
   });
 
+  test("the window manager keeps the window at its minimum size", {
+    ...STEP,
+    skip: !onPath("xdotool") || !onPath("xprop") || !onPath("xwininfo"),
+  }, async () => {
+    const id =
+      (await x11(display, "xdotool", ["search", "--onlyvisible", "--class", "Kestrova"])).split("\n")[0] ??
+      "";
+    await eventually(
+      async () =>
+        /minimum size: 860 by 700/.test(await x11(display, "xprop", ["-id", id, "WM_NORMAL_HINTS"])),
+      "the minimum in the window's size hints",
+    );
+    // Asked for less, the window manager itself stops at the minimum: the window is never smaller.
+    await x11(display, "xdotool", ["windowsize", id, "500", "400"]);
+    await x11(display, "xdotool", ["sleep", "0.3"]);
+    const geometry = await x11(display, "xwininfo", ["-id", id]);
+    const width = Number(/Width: (\d+)/.exec(geometry)?.[1]);
+    const height = Number(/Height: (\d+)/.exec(geometry)?.[1]);
+    assert.ok(width >= 860 && height >= 700, `the window is ${width} × ${height}`);
+  });
+
   test("the browser's own keys do nothing in the real window", {
     ...STEP,
     skip: !onPath("xdotool"),
