@@ -4,8 +4,10 @@
 // it was made from changed. Each module keeps its own location (import.meta.url), so folders
 // found beside a module, and whether this is the checkout, are the same as from the source.
 // The part the entry loads later stays a file of its own, so that its packages load later too.
+// The browser driver alone is 7 MB of script: V8's own compile of it is cached as well.
 // Should the compile fail, the back end runs from the source as before.
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -13,6 +15,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ENTRY = path.join(ROOT, "app", "main", "entry.ts");
 const CACHE = path.join(ROOT, ".kestrova-start");
 const INPUTS = path.join(CACHE, "inputs.json");
+const V8_CACHE = path.join(CACHE, "v8");
 // Files of earlier builds go once no start can still be loading them.
 const STALE_MS = 10 * 60_000;
 const SELF = fileURLToPath(import.meta.url);
@@ -86,7 +89,7 @@ async function build() {
   const [entry] = Object.entries(result.metafile.outputs).find(([, output]) => output.entryPoint) ?? [];
   const entryFile = path.join(ROOT, entry);
   writeWhole(INPUTS, JSON.stringify({ entry: entryFile, inputs }));
-  const kept = new Set([...result.outputFiles.map((file) => file.path), INPUTS]);
+  const kept = new Set([...result.outputFiles.map((file) => file.path), INPUTS, V8_CACHE]);
   for (const name of fs.readdirSync(CACHE)) {
     const file = path.join(CACHE, name);
     try {
@@ -97,6 +100,15 @@ async function build() {
   }
   return entryFile;
 }
+
+// Read when the package loads: the setting is not passed on to the processes the back end starts.
+process.env.V8_COMPILE_CACHE_CACHE_DIR = V8_CACHE;
+try {
+  createRequire(import.meta.url)("v8-compile-cache");
+} catch {
+  // Slower without it, nothing more.
+}
+delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
 
 let built = current();
 if (!built) {
