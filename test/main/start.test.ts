@@ -101,3 +101,19 @@ for (const entry of Object.keys(ENTRIES) as Entry[]) {
     assert.match(missing.stderr, /^The browser set in KSV_BROWSER was not found: .*no-browser\n$/);
   });
 }
+
+test("the compiled back end is compiled again once a file it was made from changed", async (t) => {
+  const home = tempHome(t);
+  const inputsFile = path.join(ROOT, ".kestrova-start", "inputs.json");
+  const shot = { KSV_SHOT: path.join(home, "shot.png"), KSV_WINDOW: "860x700" };
+  assert.equal((await runApp(home, shot)).code, 0);
+  const entry = path.join(ROOT, "app", "main", "entry.ts");
+  const built = JSON.parse(fs.readFileSync(inputsFile, "utf8"));
+  assert.deepEqual(built.inputs[entry], [fs.statSync(entry).mtimeMs, fs.statSync(entry).size]);
+  // As a save of the entry would leave it: another time than the build saw.
+  built.inputs[entry] = [0, built.inputs[entry][1]];
+  fs.writeFileSync(inputsFile, JSON.stringify(built));
+  assert.equal((await runApp(home, shot)).code, 0);
+  const again = JSON.parse(fs.readFileSync(inputsFile, "utf8"));
+  assert.deepEqual(again.inputs[entry], [fs.statSync(entry).mtimeMs, fs.statSync(entry).size]);
+});
