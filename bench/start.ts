@@ -1,7 +1,8 @@
-// Start-up to the first painted screen: `npm start` (scripts/start.sh) and the back end started
-// directly, each warm (one run first to fill the caches), five runs, median with the spread.
-// Target: npm start at most 1.5 s, the direct start at most 1.0 s. The screen counts as painted
-// when the page logs "window ready" after its first state answer.
+// Start-up to the first painted screen: `npm start` (scripts/start.sh), the compiled back end
+// started directly, and the back end run from its source under tsx, each warm (one run first to
+// fill the caches), in alternating rounds, median with the spread. Target: npm start at most
+// 1.5 s, the direct start at most 1.0 s. The screen counts as painted when the page logs
+// "window ready" after its first state answer.
 // Run: node --import tsx bench/start.ts   (a display is not needed: the window runs headless)
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -18,7 +19,8 @@ const root = path.resolve(import.meta.dirname, "..");
 
 const commands: Record<string, string[]> = {
   "npm start": ["bash", "scripts/start.sh"],
-  direct: [process.execPath, "--import", "tsx", "app/main/entry.ts"],
+  direct: [process.execPath, "bin/kestrova-desktop.js"],
+  "from source": [process.execPath, "--import", "tsx", "app/main/entry.ts"],
 };
 
 function median(values: number[]): number {
@@ -65,13 +67,18 @@ const env: NodeJS.ProcessEnv = {
 };
 const logFile = path.join(home, "Kestrova", "logs", "kestrova.log");
 try {
-  for (const [name, command] of Object.entries(commands)) {
-    await oneStart(command, env, logFile);
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) times.push(await oneStart(command, env, logFile));
-    const spread = `${Math.round(Math.min(...times))}–${Math.round(Math.max(...times))}`;
+  const times = new Map<string, number[]>(Object.keys(commands).map((name) => [name, []]));
+  for (const command of Object.values(commands)) await oneStart(command, env, logFile);
+  // Rounds alternate, so a busy spell on the machine falls on every command alike.
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const [name, command] of Object.entries(commands)) {
+      times.get(name)?.push(await oneStart(command, env, logFile));
+    }
+  }
+  for (const [name, runs] of times) {
+    const spread = `${Math.round(Math.min(...runs))}–${Math.round(Math.max(...runs))}`;
     console.log(
-      `${name.padEnd(10)} median ${Math.round(median(times))} ms (spread ${spread} ms, ${RUNS} runs)`,
+      `${name.padEnd(12)} median ${Math.round(median(runs))} ms (spread ${spread} ms, ${RUNS} runs)`,
     );
   }
 } finally {

@@ -14,4 +14,4 @@ if [ ! -f "$stamp" ] || [ scripts/setup.sh -nt "$stamp" ] || [ package-lock.json
   touch "$stamp"
 fi
 
-KSV_LOCAL_SERVICE=1 exec node --import tsx app/main/entry.ts
+KSV_LOCAL_SERVICE=1 exec node bin/kestrova-desktop.js

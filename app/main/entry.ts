@@ -3,20 +3,27 @@
 import { writeLog } from "../log/index.ts";
 import type { AppError } from "../shared/errors.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { type Begun, beginStart } from "./begin.ts";
 import { ensureLocalService, type LocalService } from "./local-service.ts";
-import { startApp } from "./start.ts";
+import type { RunningApp } from "./start.ts";
 
 async function main(): Promise<number> {
-  let app: Awaited<ReturnType<typeof startApp>>;
+  let app: RunningApp;
   let service: LocalService | undefined;
+  let begun: Begun | undefined;
   try {
+    // The window's browser comes up while the rest of the back end loads.
+    begun = beginStart();
+    const { startApp } = await import("./start.ts");
     // `npm start` from the checkout: the local service comes up beside the window.
     app = await startApp({
+      begun,
       beforeWindow: async (address) => {
         if (process.env.KSV_LOCAL_SERVICE === "1") service = await ensureLocalService(address);
       },
     });
   } catch (error) {
+    await begun?.abandon();
     await service?.stop();
     const detail = (error as AppError)?.detail;
     writeLog("error", `start failed: ${errorMessage(error)}${detail ? ` (${detail})` : ""}`);

@@ -4,30 +4,25 @@ import { writeLog } from "../log/index.ts";
 import { type ReadAnswer, readSessionResult } from "../session-store/index.ts";
 import { BRAND } from "../shared/brand.ts";
 import { errorMessage } from "../shared/errors.ts";
-import { type Shell, type ShellSystem, shotAndQuit, userDataFolder } from "../shell/index.ts";
+import { type Shell, type ShellSystem, shotAndQuit } from "../shell/index.ts";
 import { retryRemoval } from "./account/device-removal.ts";
-import { isPackaged, resolveApiBase } from "./api-base.ts";
+import { resolveApiBase } from "./api-base.ts";
+import { type BeginOptions, type Begun, beginStart } from "./begin.ts";
 import { type AppContext, createAppContext, sessionFile } from "./context.ts";
 import { retryUnsentRun } from "./diagnostics/index.ts";
-import { appDataFolder, appVersion, useIdentity } from "./identity.ts";
+import { appDataFolder, appVersion } from "./identity.ts";
 import { adoptLegacySession } from "./legacy-session.ts";
-import { type PageRoot, preparePage } from "./page/page-root.ts";
+import type { PageRoot } from "./page/page-root.ts";
 import { requestTable } from "./requests.ts";
 import { startUploads } from "./uploads.ts";
 import { createWindow } from "./window/create-window.ts";
-import { windowSwitches } from "./window/switches.ts";
 
-export interface StartOptions {
-  env?: NodeJS.ProcessEnv;
-  /** The per-user data folder; the system's own unless a test gives one. */
-  dataFolder?: string;
-  /** A page folder served as it is, in place of the built user interface. */
-  appRoot?: string;
-  headless?: boolean;
-  packaged?: boolean;
+export interface StartOptions extends BeginOptions {
   system?: Partial<ShellSystem>;
   /** Called with the service address just before the window opens; the window waits for it. */
   beforeWindow?: (address: string) => Promise<void>;
+  /** The first steps, when the entry took them before loading this module. */
+  begun?: Begun;
 }
 
 export interface RunningApp {
@@ -50,31 +45,28 @@ async function readStartSession(): Promise<ReadAnswer> {
 
 /** Start-up in its order: identity and data folder, older session, then the window and what serves it. */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
-  const env = options.env ?? process.env;
-  const folder = useIdentity(options.dataFolder ?? userDataFolder({ env })) ?? dataFolder();
-  adoptLegacySession({ sessionFile, appDataFolder: () => appDataFolder(folder) });
-
-  const packaged = options.packaged ?? isPackaged();
-  const context = createAppContext({ env, packaged, version: appVersion(), system: options.system });
-  const switches = windowSwitches(env);
-  if (switches.badSize) writeLog("warn", `KSV_WINDOW is not a size such as 860x700: ${switches.badSize}`);
-  const page: PageRoot = options.appRoot
-    ? { root: options.appRoot, dispose: async () => {} }
-    : await preparePage(packaged);
-
-  const read = await readStartSession();
-  await options.beforeWindow?.(resolveApiBase({ env, packaged }));
+  const begun = options.begun ?? beginStart(options);
+  const { env, folder, packaged, switches } = begun;
+  let page: PageRoot;
   let shell: Shell;
+  let context: AppContext;
+  let read: ReadAnswer;
   try {
+    adoptLegacySession({ sessionFile, appDataFolder: () => appDataFolder(folder) });
+    context = createAppContext({ env, packaged, version: appVersion(), system: options.system });
+    if (switches.badSize) writeLog("warn", `KSV_WINDOW is not a size such as 860x700: ${switches.badSize}`);
+    page = await begun.page;
+    read = await readStartSession();
+    await options.beforeWindow?.(resolveApiBase({ env, packaged }));
     // The request table goes in with the window: every handler is there before the page's scripts run.
     shell = await createWindow(context, {
       table: requestTable(context),
       switches,
       appRoot: page.root,
-      headless: options.headless,
+      opening: begun.window,
     });
   } catch (error) {
-    await page.dispose();
+    await begun.abandon();
     throw error;
   }
   let settle: (status: number) => void = () => {};

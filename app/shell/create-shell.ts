@@ -1,15 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { BRAND } from "../shared/brand.ts";
 import { installBinding, ZOOM_CALL } from "./bridge/binding.ts";
 import { bridgeNotifier } from "./bridge/notify.ts";
 import { pageScript } from "./bridge/page-script.ts";
-import { resolveHeadless } from "./browser/display.ts";
-import { browserEnv, browserFlags, runningAsRoot, windowFlags } from "./browser/flags.ts";
-import { launchBrowser } from "./browser/launch.ts";
-import { locateBrowser } from "./browser/locate.ts";
-import { makeRuntimeDir, removeRuntimeDir } from "./browser/runtime-dir.ts";
+import { runningAsRoot, windowFlags } from "./browser/flags.ts";
+import { openBrowser, WINDOW_CLASS } from "./browser/open.ts";
 import { routeDiagnostics } from "./diagnostics.ts";
 import { drawnDialogs } from "./dialogs/drawn.ts";
 import { createDialogs } from "./dialogs/index.ts";
@@ -28,14 +25,14 @@ import { galleryView } from "./window/gallery-view.ts";
 import type { Size } from "./window/geometry.ts";
 import { windowGone, windowHost } from "./window/host.ts";
 import { openReplacementPage } from "./window/replace.ts";
+import { setMinimumHint } from "./window/size-hints.ts";
 import { followAppTitle } from "./window/title.ts";
 import { grantWindowManagement, workAreas } from "./window/work-areas.ts";
-import { frameExtents, x11WindowId } from "./window/x11.ts";
+import { frameExtents, mappedWindowId, x11WindowId } from "./window/x11.ts";
 import { DIALOG_PREFIX } from "./wrapper/dialog-html.ts";
 import { WRAPPER_PATH, wrapperCsp, wrapperDocument } from "./wrapper/document.ts";
 import { HELP_MENU, MENU_PREFIX } from "./wrapper/menu.ts";
 
-export const DEFAULT_SIZE: Size = { width: 1180, height: 800 };
 export const DEFAULT_MINIMUM: Size = { width: 860, height: 700 };
 const BINDING = "__kestrovaBinding";
 // The user's own zoom keys move the app frame's zoom in these steps, within these bounds.
@@ -56,46 +53,12 @@ const PAGE_LOAD_TIMEOUT_MS = 30_000;
 export async function createShell(options: ShellOptions): Promise<Shell> {
   const env = options.env ?? process.env;
   const log = options.log ?? defaultLog;
-  const headless = resolveHeadless(options.headless ?? false, env, process.platform);
-  const executable = locateBrowser({ browserPath: options.browserPath, env });
+  // Started by the caller beforehand, or here.
+  const { context, executable, headless } = await (options.browser ?? openBrowser(options));
   const origins = shellOrigins(options.serviceAddress);
   const title = options.title ?? BRAND.name;
   const root = runningAsRoot();
-  const windowClass = BRAND.name;
-  const size = {
-    width: options.bounds?.width ?? DEFAULT_SIZE.width,
-    height: options.bounds?.height ?? DEFAULT_SIZE.height,
-  };
-  const position =
-    options.bounds?.x !== undefined && options.bounds?.y !== undefined
-      ? { x: options.bounds.x, y: options.bounds.y }
-      : undefined;
-  const args = browserFlags({
-    profileDir: options.profileDir,
-    headless,
-    root,
-    size,
-    position,
-    windowClass,
-    serviceHost: origins.galleryHost,
-    debugPort: options.debugPort,
-    scale: options.scale,
-  });
-  const runtimeDir = makeRuntimeDir(env);
-  let context: BrowserContext;
-  try {
-    context = await launchBrowser({
-      executable,
-      profileDir: options.profileDir,
-      headless,
-      args,
-      env: browserEnv(env, options.profileDir, { runtimeDir }),
-    });
-  } catch (error) {
-    removeRuntimeDir(runtimeDir);
-    throw error;
-  }
-  context.on("close", () => removeRuntimeDir(runtimeDir));
+  const windowClass = WINDOW_CLASS;
 
   const events = new EventEmitter();
   const host = windowHost(context);
@@ -125,6 +88,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   });
   let closing = false;
   let granted = false;
+  let minimum = options.minimumSize ?? DEFAULT_MINIMUM;
   let closed: Promise<void> | undefined;
   let replacing = false;
   const flasher = attention({ windowClass, title }, env, () =>
@@ -212,6 +176,8 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
         if (page === host.page() && !replacing) finish(true);
       });
       await page.goto(wrapperUrl, { waitUntil: "load", timeout: PAGE_LOAD_TIMEOUT_MS });
+      // A window opened again after a crash is a new X window: it needs the hint too.
+      void hintMinimum();
       granted = await grantWindowManagement(await host.cdp(), origins.wrapper);
     };
 
@@ -279,7 +245,11 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       normalBounds: () => control.normalBounds(),
       setBounds: (bounds) => control.setBounds(bounds),
       setState: (state) => control.setState(state),
-      setMinimumSize: (minimum) => control.setMinimumSize(minimum),
+      setMinimumSize: (size) => {
+        minimum = size;
+        control.setMinimumSize(size);
+        void hintMinimum();
+      },
       focus: () => control.focus(),
       isFocused: () => control.isFocused(),
       setZoom: (zoom) => control.setZoom(zoom),
@@ -330,6 +300,22 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     },
   };
   return shell;
+
+  /** The window manager keeps the window at least this large (X11; the hint is in device pixels). */
+  async function hintMinimum(): Promise<void> {
+    if (headless) return;
+    try {
+      const id = await mappedWindowId(windowClass, env);
+      const current = host.page();
+      if (!id || !current || current.isClosed()) return;
+      const scale = await current.evaluate(() => window.devicePixelRatio || 1);
+      const size = { width: Math.ceil(minimum.width * scale), height: Math.ceil(minimum.height * scale) };
+      if (!(await setMinimumHint(id, size, env)))
+        log("warn", "the window manager was not given the minimum size");
+    } catch {
+      // The window went meanwhile.
+    }
+  }
 
   async function appFrame(current: Page) {
     for (const frame of current.frames()) {

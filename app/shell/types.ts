@@ -2,6 +2,7 @@ import type { BrowserContext, Frame, Page } from "playwright-core";
 import type { SecureStore } from "../base/secure-store.ts";
 import type { RequestHandler } from "./bridge/binding.ts";
 import type { HeadlessChoice } from "./browser/display.ts";
+import type { OpenedBrowser } from "./browser/open.ts";
 import type { Dialogs } from "./dialogs/index.ts";
 import type { DialogTool } from "./dialogs/tools.ts";
 import type { LogSink } from "./log.ts";
@@ -50,6 +51,8 @@ export interface ShellOptions {
   dialogTool?: DialogTool;
   log?: LogSink;
   env?: NodeJS.ProcessEnv;
+  /** The browser already being started by `openBrowser` on these same options; started here when absent. */
+  browser?: Promise<OpenedBrowser>;
 }
 
 /** What the back end may do with the window: the control's own calls, less its watch. */

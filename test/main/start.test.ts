@@ -16,12 +16,19 @@ interface Ended {
   stderr: string;
 }
 
-/** The application as `npm start` runs it, in a temp home without a display. */
-function runApp(home: string, env: NodeJS.ProcessEnv): Promise<Ended> {
+// The back end compiled into its cache, as `npm start` runs it, and straight from the source.
+const ENTRIES = {
+  compiled: ["bin/kestrova-desktop.js"],
+  source: ["--import", "tsx", "app/main/entry.ts"],
+};
+type Entry = keyof typeof ENTRIES;
+
+/** The application in a temp home without a display. */
+function runApp(home: string, env: NodeJS.ProcessEnv, entry: Entry = "compiled"): Promise<Ended> {
   const base = { ...process.env };
   delete base.DISPLAY;
   delete base.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ["--import", "tsx", "app/main/entry.ts"], {
+  const child = spawn(process.execPath, ENTRIES[entry], {
     cwd: ROOT,
     env: {
       ...base,
@@ -54,37 +61,59 @@ function tempHome(t: { after(fn: () => void): void }): string {
   return home;
 }
 
-test("KSV_SHOT with KSV_WINDOW writes a PNG of that size without a display, exits 0, leaves window.json alone", async (t) => {
-  const home = tempHome(t);
-  const data = path.join(home, "config", "Kestrova");
-  fs.mkdirSync(data, { recursive: true });
-  const stored = '{"x":10,"y":10,"width":1000,"height":760,"maximized":false}';
-  fs.writeFileSync(path.join(data, "window.json"), stored);
-  const shot = path.join(home, "shot.png");
+for (const entry of Object.keys(ENTRIES) as Entry[]) {
+  test(`${entry}: KSV_SHOT with KSV_WINDOW writes a PNG of that size without a display, exits 0, leaves window.json alone`, async (t) => {
+    const home = tempHome(t);
+    const data = path.join(home, "config", "Kestrova");
+    fs.mkdirSync(data, { recursive: true });
+    const stored = '{"x":10,"y":10,"width":1000,"height":760,"maximized":false}';
+    fs.writeFileSync(path.join(data, "window.json"), stored);
+    const shot = path.join(home, "shot.png");
 
-  const ended = await runApp(home, { KSV_SHOT: shot, KSV_WINDOW: "860x700" });
-  assert.equal(ended.code, 0, ended.stderr);
-  const png = fs.readFileSync(shot);
-  assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
-  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [860, 700]);
-  assert.equal(fs.readFileSync(path.join(data, "window.json"), "utf8"), stored);
-  const log = fs.readFileSync(path.join(data, "logs", "kestrova.log"), "utf8");
-  assert.match(
-    log,
-    /info Opened Kestrova \S+ api http:\/\/127\.0\.0\.1:9 packaged false userData \S+ session missing\n/,
-  );
-});
-
-test("a plain start without a display, or with a browser that is not there, says so in one line", async (t) => {
-  const home = tempHome(t);
-  const plain = await runApp(home, {});
-  assert.equal(plain.code, 1);
-  assert.equal(plain.stderr, "Kestrova needs a display to open its window.\n");
-
-  const missing = await runApp(home, {
-    KSV_SHOT: path.join(home, "s.png"),
-    KSV_BROWSER: path.join(home, "no-browser"),
+    const ended = await runApp(home, { KSV_SHOT: shot, KSV_WINDOW: "860x700" }, entry);
+    assert.equal(ended.code, 0, ended.stderr);
+    const png = fs.readFileSync(shot);
+    assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [860, 700]);
+    assert.equal(fs.readFileSync(path.join(data, "window.json"), "utf8"), stored);
+    const log = fs.readFileSync(path.join(data, "logs", "kestrova.log"), "utf8");
+    assert.match(
+      log,
+      /info Opened Kestrova \S+ api http:\/\/127\.0\.0\.1:9 packaged false userData \S+ session missing\n/,
+    );
   });
-  assert.equal(missing.code, 1);
-  assert.match(missing.stderr, /^The browser set in KSV_BROWSER was not found: .*no-browser\n$/);
+
+  test(`${entry}: a plain start without a display, or with a browser that is not there, says so in one line`, async (t) => {
+    const home = tempHome(t);
+    const plain = await runApp(home, {}, entry);
+    assert.equal(plain.code, 1);
+    assert.equal(plain.stderr, "Kestrova needs a display to open its window.\n");
+
+    const missing = await runApp(
+      home,
+      {
+        KSV_SHOT: path.join(home, "s.png"),
+        KSV_BROWSER: path.join(home, "no-browser"),
+      },
+      entry,
+    );
+    assert.equal(missing.code, 1);
+    assert.match(missing.stderr, /^The browser set in KSV_BROWSER was not found: .*no-browser\n$/);
+  });
+}
+
+test("the compiled back end is compiled again once a file it was made from changed", async (t) => {
+  const home = tempHome(t);
+  const inputsFile = path.join(ROOT, ".kestrova-start", "inputs.json");
+  const shot = { KSV_SHOT: path.join(home, "shot.png"), KSV_WINDOW: "860x700" };
+  assert.equal((await runApp(home, shot)).code, 0);
+  const entry = path.join(ROOT, "app", "main", "entry.ts");
+  const built = JSON.parse(fs.readFileSync(inputsFile, "utf8"));
+  assert.deepEqual(built.inputs[entry], [fs.statSync(entry).mtimeMs, fs.statSync(entry).size]);
+  // As a save of the entry would leave it: another time than the build saw.
+  built.inputs[entry] = [0, built.inputs[entry][1]];
+  fs.writeFileSync(inputsFile, JSON.stringify(built));
+  assert.equal((await runApp(home, shot)).code, 0);
+  const again = JSON.parse(fs.readFileSync(inputsFile, "utf8"));
+  assert.deepEqual(again.inputs[entry], [fs.statSync(entry).mtimeMs, fs.statSync(entry).size]);
 });

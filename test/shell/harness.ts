@@ -49,6 +49,7 @@ export async function galleryServer(
 
 export interface Opened {
   shell: Shell;
+  profileDir: string;
   logs: LogLine[];
   calls: { name: string; args: unknown[] }[];
   close(): Promise<void>;
@@ -76,6 +77,7 @@ export async function openShell(serviceAddress: string, extra: Partial<ShellOpti
   });
   return {
     shell,
+    profileDir,
     logs,
     calls,
     async close() {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { childrenMap, descendantsOf, parseProcStat } from "../../app/proc-tree.ts";
 import { dialogCommand } from "../../app/shell/dialogs/index.ts";
 import { runDialog } from "../../app/shell/dialogs/run.ts";
 import { onPath } from "../../app/shell/system/on-path.ts";
@@ -20,12 +21,27 @@ const SHOT_FILE = path.join(SHOT_FOLDER, "window.png");
 
 const hasTools = onPath("Xvfb") && onPath("openbox");
 
+/** Every process of the machine with its parent and command line. */
+function processes(): { pid: number; ppid: number; args: string }[] {
+  return fs.readdirSync("/proc").flatMap((name) => {
+    if (!/^\d+$/.test(name)) return [];
+    try {
+      const stat = parseProcStat(fs.readFileSync(`/proc/${name}/stat`, "utf8"));
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ");
+      return stat ? [{ ...stat, args }] : [];
+    } catch {
+      return []; // gone meanwhile
+    }
+  });
+}
+
 describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbox are needed" }, () => {
   let screen: Display | undefined;
   let display = "";
   let opened: Opened;
   let gallery: Awaited<ReturnType<typeof galleryServer>>;
   const events: string[] = [];
+  let handlers: { pid: number; args: string }[] = [];
 
   before(async () => {
     // Maximizing needs the window manager to be running before the window appears.
@@ -90,6 +106,49 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
     },
   );
 
+  // No switch of this browser stops its crash handler in a real window: the breakpad switch no
+  // longer does, and the crashpad test switch makes the window's helpers crash in a loop.
+  test("the crash handler keeps its files in the profile", {
+    ...STEP,
+    skip: process.platform !== "linux",
+  }, async () => {
+    const all = processes();
+    const own = all.filter((entry) => entry.args.includes(`--user-data-dir=${opened.profileDir}`));
+    assert.ok(own.length > 1, "the browser and its helpers are found");
+    const tree = childrenMap(all.map((entry) => [entry.pid, entry.ppid] as [number, number]));
+    const family = new Set(own.flatMap((entry) => [entry.pid, ...descendantsOf(entry.pid, tree)]));
+    // A crash handler leaves its parent at once; the crash folder it is given names the profile.
+    const crashpad = all.filter((entry) => /crashpad/.test(entry.args.split(" ")[0] ?? ""));
+    handlers = crashpad.filter((entry) => family.has(entry.pid) || entry.args.includes(opened.profileDir));
+    for (const handler of handlers) {
+      assert.ok(
+        handler.args.includes(`--database=${opened.profileDir}/`),
+        "crash reports stay in the profile",
+      );
+    }
+  });
+
+  test("the window manager keeps the window at its minimum size", {
+    ...STEP,
+    skip: !onPath("xdotool") || !onPath("xprop") || !onPath("xwininfo"),
+  }, async () => {
+    const id =
+      (await x11(display, "xdotool", ["search", "--onlyvisible", "--class", "Kestrova"])).split("\n")[0] ??
+      "";
+    await eventually(
+      async () =>
+        /minimum size: 860 by 700/.test(await x11(display, "xprop", ["-id", id, "WM_NORMAL_HINTS"])),
+      "the minimum in the window's size hints",
+    );
+    // Asked for less, the window manager itself stops at the minimum: the window is never smaller.
+    await x11(display, "xdotool", ["windowsize", id, "500", "400"]);
+    await x11(display, "xdotool", ["sleep", "0.3"]);
+    const geometry = await x11(display, "xwininfo", ["-id", id]);
+    const width = Number(/Width: (\d+)/.exec(geometry)?.[1]);
+    const height = Number(/Height: (\d+)/.exec(geometry)?.[1]);
+    assert.ok(width >= 860 && height >= 700, `the window is ${width} × ${height}`);
+  });
+
   test("the browser's own keys do nothing in the real window", {
     ...STEP,
     skip: !onPath("xdotool"),
@@ -134,5 +193,8 @@ describe("a real window under Xvfb", { skip: hasTools ? false : "Xvfb and openbo
     await opened.shell.inspect.page().close();
     await eventually(() => events.length === 2, "the close events");
     assert.deepEqual(events, ["closed", "quit"]);
+    // The crash handlers go with the browser: nothing of the window is left running.
+    const running = (pid: number) => fs.existsSync(`/proc/${pid}`);
+    await eventually(() => !handlers.some((handler) => running(handler.pid)), "the crash handlers gone");
   });
 });

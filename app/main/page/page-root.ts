@@ -1,8 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { RENDERER_FOLDER } from "../window/create-window.ts";
-import { buildPage } from "./build-page.ts";
+import { buildPage, RENDERER_DIR } from "./build-page.ts";
 
 export interface PageRoot {
   /** The folder served on the app origin. */
@@ -12,7 +11,7 @@ export interface PageRoot {
 
 /** A packaged build ships the built page; from the source folder it is built for this process. */
 export async function preparePage(packaged: boolean): Promise<PageRoot> {
-  if (packaged) return { root: RENDERER_FOLDER, dispose: async () => {} };
+  if (packaged) return { root: RENDERER_DIR, dispose: async () => {} };
   const outDir = await fs.mkdtemp(path.join(os.tmpdir(), "kestrova-page-"));
   const dispose = () => fs.rm(outDir, { recursive: true, force: true });
   try {

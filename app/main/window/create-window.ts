@@ -1,6 +1,4 @@
-import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { dataFolder } from "../../base/data-folder.ts";
 import { writeLog } from "../../log/index.ts";
 import { BRAND } from "../../shared/brand.ts";
 import { errorMessage } from "../../shared/errors.ts";
@@ -12,14 +10,15 @@ import {
   type WindowBounds,
 } from "../../shared/window-bounds.ts";
 import { createShell, type Shell, userZoom } from "../../shell/index.ts";
-import { developerMode, resolveApiBase } from "../api-base.ts";
+import { developerMode } from "../api-base.ts";
 import { type HandlerTable, NOTIFICATION_NAMES, offeredRequests, requestHandler } from "../bridge/index.ts";
 import type { AppContext } from "../context.ts";
 import { attachGalleryHost } from "../gallery.ts";
-import { readConfig, readWindowFile, updateConfig } from "../settings/index.ts";
+import { readConfig, updateConfig } from "../settings/index.ts";
 import { windowIcon } from "./icon.ts";
+import { type OpeningWindow, openWindow } from "./open-window.ts";
 import { rememberWindow } from "./remember-window.ts";
-import { debugPort, forcedScale, headlessChoice, remembersBounds, type WindowSwitches } from "./switches.ts";
+import type { WindowSwitches } from "./switches.ts";
 
 /** The page of the user interface: the "renderer" folder beside the back end. */
 export const RENDERER_FOLDER = fileURLToPath(new URL("../../renderer/", import.meta.url));
@@ -31,6 +30,8 @@ export interface WindowOptions {
   appRoot?: string;
   /** true for tests; otherwise headless only where a switch allows it and there is no display. */
   headless?: boolean;
+  /** The window's browser started early; started here when absent. */
+  opening?: OpeningWindow;
 }
 
 /** A stored rectangle that no longer fits the displays is moved and shrunk onto one of them. */
@@ -70,30 +71,25 @@ async function rememberZoom(shell: Shell): Promise<void> {
 
 /** Opens the main window on the page, with its bridge, menu and remembered bounds. Called once. */
 export async function createWindow(context: AppContext, options: WindowOptions): Promise<Shell> {
-  const { switches } = options;
-  const remember = remembersBounds(switches);
-  const stored = remember ? readWindowFile() : undefined;
-  const first: Partial<WindowBounds> = switches.forcedSize ?? stored ?? DEFAULT_WINDOW;
+  const { plan, browser } =
+    options.opening ?? openWindow(context.env, context.packaged, options.switches, options.headless);
+  const { remember, stored } = plan;
+  const first = plan.browser.bounds ?? DEFAULT_WINDOW;
   const size = { width: first.width ?? DEFAULT_WINDOW.width, height: first.height ?? DEFAULT_WINDOW.height };
   const shell = await createShell({
+    ...plan.browser,
+    browser,
     appRoot: options.appRoot ?? RENDERER_FOLDER,
-    serviceAddress: resolveApiBase({ env: context.env, packaged: context.packaged }),
     requests: offeredRequests(options.table),
     notifications: NOTIFICATION_NAMES,
     onRequest: requestHandler(options.table, writeLog),
-    profileDir: path.join(dataFolder(), "browser"),
-    headless: options.headless ?? headlessChoice(switches),
-    bounds: first,
     minimumSize: minimumWindowSize(size),
     title: BRAND.name,
     // No menu bar: its entries ("Show log file", "Clean a drive") are in the page's Help dialog.
     menus: [],
     iconPath: windowIcon(),
     devTools: developerMode(context.env, context.packaged),
-    debugPort: debugPort(context.env, context.packaged),
-    scale: forcedScale(context.env, context.packaged),
     log: writeLog,
-    env: context.env,
   });
   context.shell = shell;
   attachGalleryHost(context, shell);

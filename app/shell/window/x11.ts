@@ -2,6 +2,7 @@
 // the window manager draws around it. Best effort: without the tools or a window manager the
 // answers are absent, and callers go on without them.
 import { execFile } from "node:child_process";
+import { sleep } from "../../base/poll.ts";
 
 export interface FrameExtents {
   left: number;
@@ -35,6 +36,19 @@ export async function x11WindowId(windowClass: string, env: NodeJS.ProcessEnv): 
     ?.trim();
 }
 
+/** Our window's id once the window manager has mapped it, which it does in its own time. */
+export async function mappedWindowId(
+  windowClass: string,
+  env: NodeJS.ProcessEnv,
+): Promise<string | undefined> {
+  const until = Date.now() + FRAME_WAIT_MS;
+  for (;;) {
+    const id = await x11WindowId(windowClass, env);
+    if (id || Date.now() >= until || process.platform !== "linux" || !env.DISPLAY) return id;
+    await sleep(FRAME_STEP_MS);
+  }
+}
+
 /** "_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 24, 5" as left, right, top, bottom. */
 export function parseFrameExtents(text: string | undefined): FrameExtents | undefined {
   const match = /_NET_FRAME_EXTENTS\(CARDINAL\)\s*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text ?? "");
@@ -57,7 +71,7 @@ export async function frameExtents(
       if (extents) return extents;
     }
     if (Date.now() >= until || process.platform !== "linux" || !env.DISPLAY) break;
-    await new Promise((resolve) => setTimeout(resolve, FRAME_STEP_MS));
+    await sleep(FRAME_STEP_MS);
   }
   return NO_FRAME;
 }
