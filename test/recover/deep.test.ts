@@ -130,61 +130,60 @@ test("a device that cannot be opened fails before any session", async (t) => {
   assert.deepEqual(readPending(), []);
 });
 
-test("a stop keeps what was found, and the queue sends the rest exactly once", async (t) => {
-  const { service, account: user, apiBase, token } = await account(t);
-  const card = await slow();
-  const control = stopControl();
-  const summary = await recoverDeep({
-    device: card.image,
-    mountpoint: card.mount,
-    apiBase,
-    token,
-    control,
-    onProgress: atFirstSaved(() => control.halt()),
-  });
-  assert.equal(summary.stopped, true);
-  assert.deepEqual(summary.errors, ["Stopped. The files found so far were kept."]);
-  assert.ok(summary.deletedRecovered >= 1);
-  assert.ok(summary.deletedRecovered < card.deleted.length, "stopped before the end");
-  await drain(apiBase, token);
-  const stored = service.stored(user).map((file) => file.contentHash);
-  assert.equal(new Set(stored).size, stored.length, "nothing twice");
-  const deleted = new Set(hashesOf(card, card.deleted));
-  assert.ok(
-    stored.every((hash) => deleted.has(hash)),
-    "only whole deleted files, never a partial one",
-  );
-  assert.ok(stored.length > summary.deletedRecovered, "the queue sent what the run left");
-});
+/** Calls `act` once, at the first upload after the search; the run's own last event carries the percent. */
+function afterSearch(act: () => void): (event: ProgressEvent) => void {
+  let done = false;
+  return (event) => {
+    if (done || event.searchDone !== true || event.percent !== undefined) return;
+    done = true;
+    act();
+  };
+}
 
-test("a stop after the search, while its files go up, is a stop that counts what it leaves", async (t) => {
-  const { service, account: user, apiBase, token } = await account(t);
-  const card = await slow();
-  // Slow answers keep carved files waiting after the search has ended.
-  service.inject({ delayMs: 150 });
-  const control = stopControl();
-  let halted = false;
-  const summary = await recoverDeep({
-    device: card.image,
-    mountpoint: card.mount,
-    apiBase,
-    token,
-    control,
-    onProgress: (event) => {
-      // An upload's event after the search; the run's own last event carries the percent.
-      if (halted || event.searchDone !== true || event.percent !== undefined) return;
-      halted = true;
-      control.halt();
-    },
-  });
-  service.inject({ clear: true });
-  assert.ok(halted, "the stop came after the search");
-  assert.equal(summary.stopped, true);
-  assert.deepEqual(summary.errors, ["Stopped. The files found so far were kept."]);
-  assert.ok(summary.found > summary.uploaded + summary.duplicates, "what waits in the folder is counted");
-  await drain(apiBase, token);
-  const stored = service.stored(user).map((file) => file.contentHash);
-  assert.equal(new Set(stored).size, stored.length, "nothing twice");
+test("a stop keeps what was found, and the queue sends the rest exactly once", async (t) => {
+  const moments = [
+    { when: "while the search writes", at: atFirstSaved, delayMs: 0 },
+    // Slow answers keep carved files waiting after the search has ended.
+    { when: "after the search, while its files go up", at: afterSearch, delayMs: 150 },
+  ];
+  for (const { when, at, delayMs } of moments) {
+    await t.test(when, async (t) => {
+      const { service, account: user, apiBase, token } = await account(t);
+      const card = await slow();
+      if (delayMs) service.inject({ delayMs });
+      const control = stopControl();
+      let halted = false;
+      const summary = await recoverDeep({
+        device: card.image,
+        mountpoint: card.mount,
+        apiBase,
+        token,
+        control,
+        onProgress: at(() => {
+          halted = true;
+          control.halt();
+        }),
+      });
+      service.inject({ clear: true });
+      assert.ok(halted, "the stop came");
+      assert.equal(summary.stopped, true);
+      assert.deepEqual(summary.errors, ["Stopped. The files found so far were kept."]);
+      assert.ok(summary.found > summary.uploaded + summary.duplicates, "what waits in the folder is counted");
+      if (!delayMs) {
+        assert.ok(summary.deletedRecovered >= 1);
+        assert.ok(summary.deletedRecovered < card.deleted.length, "stopped before the end");
+      }
+      await drain(apiBase, token);
+      const stored = service.stored(user).map((file) => file.contentHash);
+      assert.equal(new Set(stored).size, stored.length, "nothing twice");
+      const deleted = new Set(hashesOf(card, card.deleted));
+      assert.ok(
+        stored.every((hash) => deleted.has(hash)),
+        "only whole deleted files, never a partial one",
+      );
+      assert.ok(stored.length > summary.deletedRecovered, "the queue sent what the run left");
+    });
+  }
 });
 
 test("PhotoRec killed from outside: the run keeps what it has and tells why", async (t) => {
