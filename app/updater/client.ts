@@ -92,7 +92,14 @@ export function createUpdateClient(setup: ClientSetup): UpdateClient {
     const release = downloaded;
     if (!release)
       throw appError("No update has been downloaded.", { code: ERROR_CODES.UPDATE_INSTALL_FAILED });
-    await verifyInstaller(release.file, release, setup.key);
+    try {
+      await verifyInstaller(release.file, release, setup.key);
+    } catch (error) {
+      // Changed on disk since it was checked: it is deleted, never run.
+      downloaded = undefined;
+      await fs.rm(release.file, { force: true });
+      throw error;
+    }
     if (setup.platform === "linux") {
       const { programDir } = await installTarball(release.file, release.version, setup.paths);
       setup.log("info", `installed ${release.version} into ${programDir}`);

@@ -22,6 +22,8 @@ export interface Faults {
   noRange?: boolean;
   /** Answers for these paths: a status code. */
   status?: Record<string, number>;
+  /** Run once when the next installer request arrives, before it is answered. */
+  onInstaller?: () => Promise<void>;
 }
 
 export interface FeedServer {
@@ -37,7 +39,7 @@ export async function startFeedServer(t: Cleanup): Promise<FeedServer> {
   const faults: Faults = {};
   const requests: FeedServer["requests"] = [];
   const hanging = new Set<http.ServerResponse>();
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(async (request, response) => {
     const name = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname).replace(
       /^\/feed\//,
       "",
@@ -47,6 +49,11 @@ export async function startFeedServer(t: Cleanup): Promise<FeedServer> {
     if (status) {
       response.writeHead(status).end();
       return;
+    }
+    if (name.endsWith(".tar.gz") && faults.onInstaller) {
+      const hook = faults.onInstaller;
+      faults.onInstaller = undefined;
+      await hook();
     }
     const file = path.join(dir, path.basename(name));
     if (!fs.existsSync(file)) {
