@@ -73,6 +73,23 @@ function startDetached(command: Command): void {
   spawn(command.command, command.args, { detached: true, stdio: "ignore", windowsHide: true }).unref();
 }
 
+/**
+ * The new version starts once this process has gone: started earlier, its browser would find
+ * this one's profile still open and hand the window over to it.
+ */
+export function startAfterExit(pid: number, program: string): Command {
+  return {
+    command: "/bin/sh",
+    args: [
+      "-c",
+      'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; exec "$2"',
+      "kestrova-restart",
+      String(pid),
+      program,
+    ],
+  };
+}
+
 /** Partial downloads of other releases: the client's own files, no longer of use. */
 async function dropOtherPartials(dir: string, keep: string): Promise<void> {
   const names = await fs.readdir(dir).catch(() => [] as string[]);
@@ -105,7 +122,7 @@ export function createUpdateClient(setup: ClientSetup): UpdateClient {
       setup.log("info", `installed ${release.version} into ${programDir}`);
       await fs.rm(release.file, { force: true });
       downloaded = undefined;
-      if (restart) startDetached({ command: path.join(programDir, PROGRAM), args: [] });
+      if (restart) startDetached(startAfterExit(process.pid, path.join(programDir, PROGRAM)));
     } else if (setup.platform === "win32") {
       const signature = readAuthenticode((await runCommand(authenticodeCommand(release.file))).stdout);
       if (!signature.valid) {

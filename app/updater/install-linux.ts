@@ -9,7 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { isVersion } from "../shared/app-update.ts";
 import { ERROR_CODES } from "../shared/error-codes.ts";
-import { appError } from "../shared/errors.ts";
+import { appError, errorCode, errorMessage } from "../shared/errors.ts";
 
 const run = promisify(execFile);
 
@@ -106,7 +106,7 @@ export function desktopEntry(paths: InstallPaths): string {
     "Name=Kestrova",
     "Comment=Find photos and videos on a drive or card and save them to your gallery",
     `Exec=${execArgument(path.join(paths.binDir, PROGRAM))}`,
-    `Icon=${path.join(currentLink(paths), "build", "icon.png")}`,
+    `Icon=${path.join(currentLink(paths), "app", "build", "icon.png")}`,
     "Terminal=false",
     "Categories=Utility;",
     "StartupWMClass=Kestrova",
@@ -128,15 +128,17 @@ export interface InstallResult {
   changed: boolean;
 }
 
-/** Installs a checked tarball. Only folders this install made are removed on failure. */
-export async function installTarball(
-  tarball: string,
+/**
+ * Puts a version in place: `fill` writes the program into a fresh folder beside the versions,
+ * which becomes the version folder only once it is whole. Only that folder is removed on failure.
+ */
+async function placeVersion(
   version: string,
   paths: InstallPaths,
+  fill: (folder: string) => Promise<void>,
 ): Promise<InstallResult> {
   const target = versionFolder(paths, version);
-  const link = currentLink(paths);
-  const linked = await fs.readlink(link).catch(() => "");
+  const linked = await fs.readlink(currentLink(paths)).catch(() => "");
   if (linked === path.join("versions", version) && (await exists(path.join(target, PROGRAM)))) {
     return { programDir: target, changed: false };
   }
@@ -144,14 +146,14 @@ export async function installTarball(
   if (!(await exists(target))) {
     const temp = await fs.mkdtemp(path.join(path.dirname(target), `.${version}.partial-`));
     try {
-      await run("tar", ["-xzf", tarball, "-C", temp, "--strip-components=1", "--no-same-owner"]);
+      await fill(temp);
       await checkUnpacked(temp, version);
       await fs.rename(temp, target);
     } catch (error) {
       await fs.rm(temp, { recursive: true, force: true });
-      throw error instanceof Error && "code" in error && error.code === ERROR_CODES.UPDATE_INSTALL_FAILED
+      throw errorCode(error) === ERROR_CODES.UPDATE_INSTALL_FAILED
         ? error
-        : installFailed(`unpacking failed: ${(error as Error).message}`, error);
+        : installFailed(`unpacking failed: ${errorMessage(error)}`, error);
     }
   } else {
     await checkUnpacked(target, version).catch((error: unknown) => {
@@ -162,4 +164,26 @@ export async function installTarball(
   await writeAtomically(path.join(paths.binDir, PROGRAM), launcherScript(paths), 0o755);
   await writeAtomically(path.join(paths.applicationsDir, "kestrova.desktop"), desktopEntry(paths), 0o644);
   return { programDir: target, changed: true };
+}
+
+/** Installs a checked tarball, whose one top folder is the program. */
+export function installTarball(
+  tarball: string,
+  version: string,
+  paths: InstallPaths,
+): Promise<InstallResult> {
+  return placeVersion(version, paths, async (folder) => {
+    await run("tar", ["-xzf", tarball, "-C", folder, "--strip-components=1", "--no-same-owner"]);
+  });
+}
+
+/** Installs an unpacked program folder (a downloaded tarball the user unpacked), by copying it. */
+export async function installFolder(folder: string, paths: InstallPaths): Promise<InstallResult> {
+  const manifest = JSON.parse(await fs.readFile(path.join(folder, "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  const version = String(manifest.version);
+  return placeVersion(version, paths, (into) =>
+    fs.cp(folder, into, { recursive: true, verbatimSymlinks: true }),
+  );
 }

@@ -37,7 +37,7 @@ test("an install unpacks into its version folder, switches current and writes th
   assert.equal(fs.readFileSync(marks, "utf8"), "1.1.0\n");
   const entry = fs.readFileSync(path.join(paths.applicationsDir, "kestrova.desktop"), "utf8");
   assert.match(entry, /^Exec=".*\/\.local\/bin\/kestrova-desktop"$/m);
-  assert.match(entry, /^Icon=.*\/kestrova\/current\/build\/icon\.png$/m);
+  assert.match(entry, /^Icon=.*\/kestrova\/current\/app\/build\/icon\.png$/m);
 });
 
 test("a second install of the current version changes nothing", async (t) => {

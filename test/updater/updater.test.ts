@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import test from "node:test";
 import type { UpdateStatus } from "../../app/shared/app-update.ts";
+import { startAfterExit } from "../../app/updater/client.ts";
 import {
   createUpdater,
   installPaths,
@@ -106,16 +108,9 @@ test("a user's check follows the download to ready, offers the banner, and resta
   assert.ok(h.logs.includes("info update downloaded 1.1.0"));
   assert.equal((await h.updater.checkNow()).state, "ready");
 
-  const started = path.join(h.home, "started");
-  process.env.KSV_TEST_STARTED = started;
-  t.after(() => delete process.env.KSV_TEST_STARTED);
   assert.deepEqual(await h.updater.installNow(), { ok: true });
   assert.equal(h.quits(), 1);
   assert.equal(fs.readlinkSync(path.join(h.paths.root, "current")), path.join("versions", "1.1.0"));
-  await eventually(
-    () => fs.existsSync(started) && fs.readFileSync(started, "utf8") === "1.1.0\n",
-    "the new version started",
-  );
   assert.deepEqual(fs.readdirSync(h.dir), [], "the installer is gone once installed");
 });
 
@@ -265,4 +260,19 @@ test("an install refused at the last moment keeps the running version and says s
   assert.equal(fs.existsSync(versionFolder(h.paths, "1.1.0")), false);
   assert.deepEqual(fs.readdirSync(h.dir), []);
   assert.equal(h.banner.at(-1), "hide");
+});
+
+test("the new version starts only once the old process has gone", async (t) => {
+  const home = tempDir(t, "ksv-restart-");
+  const marks = path.join(home, "started");
+  const program = path.join(home, "program");
+  fs.writeFileSync(program, `#!/bin/sh\necho started >> ${JSON.stringify(marks)}\n`, { mode: 0o755 });
+  const old = spawn("sleep", ["30"]);
+  t.after(() => old.kill());
+  const command = startAfterExit(old.pid ?? 0, program);
+  spawn(command.command, command.args, { stdio: "ignore" });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(fs.existsSync(marks), false, "not while the old process runs");
+  old.kill();
+  await eventually(() => fs.existsSync(marks), "the start after the old process ended");
 });
