@@ -39,16 +39,22 @@ export interface PackageResult {
   feed?: string;
 }
 
-export async function buildPackage(
-  options: { outDir?: string; env?: NodeJS.ProcessEnv } = {},
-): Promise<PackageResult> {
+export interface PackageOptions {
+  outDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** In place of the checkout's version: a test or a benchmark builds a later release. */
+  version?: string;
+}
+
+export async function buildPackage(options: PackageOptions = {}): Promise<PackageResult> {
   const env = options.env ?? process.env;
   const outDir = path.resolve(options.outDir ?? path.join(ROOT, "dist"));
-  const { version } = JSON.parse(await fs.readFile(path.join(ROOT, "package.json"), "utf8")) as {
+  const manifest = JSON.parse(await fs.readFile(path.join(ROOT, "package.json"), "utf8")) as {
     version: string;
   };
+  const version = options.version ?? manifest.version;
   const name = `kestrova-${version}`;
-  const stage = path.join(outDir, ".stage");
+  const stage = path.join(outDir, `.stage-${process.pid}`);
   const top = path.join(stage, name);
   await fs.rm(stage, { recursive: true, force: true });
   await fs.mkdir(top, { recursive: true });
