@@ -3,56 +3,21 @@
 // Target: npm start at most 1.5 s, the direct start at most 1.0 s. The screen counts as painted
 // when the page logs "window ready" after its first state answer.
 // Run: node --import tsx bench/start.ts   (a display is not needed: the window runs headless)
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { timeToFirstPaint } from "./lib/first-paint.ts";
+import { median } from "./lib/rounds.ts";
 
 const RUNS = 5;
-// Past this a start has failed; the bench says so instead of hanging.
-const START_LIMIT_MS = 30_000;
-const POLL_MS = 10;
 const root = path.resolve(import.meta.dirname, "..");
 
 const commands: Record<string, string[]> = {
   "npm start": ["bash", "scripts/start.sh"],
   direct: [process.execPath, "--import", "tsx", "app/main/entry.ts"],
 };
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-}
-
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  await new Promise((resolve) => child.once("exit", resolve));
-}
-
-async function oneStart(command: string[], env: NodeJS.ProcessEnv, logFile: string): Promise<number> {
-  fs.rmSync(logFile, { force: true });
-  const started = performance.now();
-  const child = spawn(command[0] as string, command.slice(1), {
-    cwd: root,
-    env,
-    stdio: "ignore",
-    detached: true,
-  });
-  try {
-    while (performance.now() - started < START_LIMIT_MS) {
-      if (child.exitCode !== null) throw new Error(`${command.join(" ")} ended with ${child.exitCode}`);
-      const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "";
-      if (log.includes("window ready")) return performance.now() - started;
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
-    throw new Error(`${command.join(" ")} painted nothing in ${START_LIMIT_MS} ms`);
-  } finally {
-    // Our own child's group only: the shell, the back end and its browser.
-    if (child.pid) process.kill(-child.pid, "SIGTERM");
-    await ended(child);
-  }
-}
 
 const service = http.createServer((_request, response) => response.writeHead(404).end());
 await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
@@ -66,9 +31,10 @@ const env: NodeJS.ProcessEnv = {
 const logFile = path.join(home, "Kestrova", "logs", "kestrova.log");
 try {
   for (const [name, command] of Object.entries(commands)) {
-    await oneStart(command, env, logFile);
+    const oneStart = () => timeToFirstPaint(command, { cwd: root, env, logFile });
+    await oneStart();
     const times: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) times.push(await oneStart(command, env, logFile));
+    for (let run = 0; run < RUNS; run += 1) times.push(await oneStart());
     const spread = `${Math.round(Math.min(...times))}–${Math.round(Math.max(...times))}`;
     console.log(
       `${name.padEnd(10)} median ${Math.round(median(times))} ms (spread ${spread} ms, ${RUNS} runs)`,
