@@ -379,6 +379,8 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
   }
 
   async function installNow(): Promise<{ ok: boolean; message?: string }> {
+    // Without a client (updating off, or it could not be set up) the feed is not asked at all.
+    if (!client) return { ok: false };
     const feed = await feedVersion();
     const action = feed === undefined ? undefined : resolveFeedUpdate(running, pendingVersion, feed).action;
     const decision = decideUpdate({
@@ -387,7 +389,7 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
       dismissed,
       restartRequested: true,
     });
-    if (!decision.restart || !client) {
+    if (!decision.restart) {
       if (action === "replace" || action === "download") {
         forgetDownload(false);
         void check();

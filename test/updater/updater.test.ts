@@ -85,7 +85,8 @@ test("updating is off with KSV_UPDATE_DISABLE, on with a feed, otherwise only in
     message: "This copy updates from the download page.",
     manual: true,
   });
-  assert.equal(feed.requests.length, 0);
+  assert.deepEqual(await off.updater.installNow(), { ok: false });
+  assert.equal(feed.requests.length, 0, "updating off asks the feed nothing");
 });
 
 test("a user's check follows the download to ready, offers the banner, and restarting installs it", async (t) => {
