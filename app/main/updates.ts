@@ -21,7 +21,11 @@ const PROGRAM_FOLDER = fileURLToPath(new URL("../..", import.meta.url));
 
 export async function startUpdater(context: AppContext, quit: () => void): Promise<Updater> {
   const paths = installPaths(context.env);
-  const installed = context.packaged && (await isInstalledProgram(path.resolve(PROGRAM_FOLDER), paths));
+  // A packaged Windows build exists only as installed by its installer; on Linux the unpacked
+  // tarball runs too, and only the copy in a version folder updates itself.
+  const installed =
+    context.packaged &&
+    (process.platform === "win32" || (await isInstalledProgram(path.resolve(PROGRAM_FOLDER), paths)));
   const updater = createUpdater(
     {
       notify: () => send(context, NOTIFICATION.updateReady),
