@@ -6,7 +6,14 @@ export { createUpdateClient } from "./client.ts";
 export type { FeedOffer } from "./feed.ts";
 export { parseFeed, readFeed } from "./feed.ts";
 export type { InstallPaths } from "./install-linux.ts";
-export { installPaths, installTarball, isInstalledProgram, PROGRAM, versionFolder } from "./install-linux.ts";
+export {
+  installPaths,
+  installTarball,
+  isInstalledProgram,
+  PACKAGE_NAME,
+  PROGRAM,
+  versionFolder,
+} from "./install-linux.ts";
 export * as platformInstall from "./platform-install.ts";
 export type { Updater, UpdaterCallbacks, UpdaterOptions } from "./updater.ts";
 export { createUpdater, feedAddress, updateFolder, updatingOn } from "./updater.ts";

@@ -15,6 +15,8 @@ const run = promisify(execFile);
 
 /** The program inside each version folder, and the launcher's name on the search path. */
 export const PROGRAM = "kestrova-desktop";
+/** The name in each package's package.json. */
+export const PACKAGE_NAME = "kestrova-desktop";
 
 export interface InstallPaths {
   /** `<data home>/kestrova` */
@@ -128,6 +130,48 @@ export interface InstallResult {
   changed: boolean;
 }
 
+/** Whether a folder under versions/ is one this installer put there, checked as it is about to go. */
+async function isOurVersionFolder(folder: string): Promise<boolean> {
+  try {
+    const stat = await fs.lstat(folder);
+    if (!stat.isDirectory()) return false;
+    const manifest = JSON.parse(await fs.readFile(path.join(folder, "package.json"), "utf8")) as {
+      name?: unknown;
+      version?: unknown;
+    };
+    return manifest.name === PACKAGE_NAME && manifest.version === path.basename(folder);
+  } catch {
+    return false;
+  }
+}
+
+/** An unpacking of an install whose process has gone (one still running keeps its folder). */
+function isLeftover(name: string): boolean {
+  const match = /^\.[0-9A-Za-z.-]+\.partial-(\d+)-[A-Za-z0-9]{6}$/.exec(name);
+  if (!match) return false;
+  try {
+    process.kill(Number(match[1]), 0);
+    return false;
+  } catch (error) {
+    return errorCode(error) === "ESRCH";
+  }
+}
+
+/**
+ * Each version is a whole program: all but the new one and the one it replaces go, and so do
+ * unpackings an interrupted install left. Nothing else in the folder is touched.
+ */
+async function pruneVersions(paths: InstallPaths, keep: string[]): Promise<void> {
+  const versions = path.join(paths.root, "versions");
+  const names = await fs.readdir(versions).catch(() => [] as string[]);
+  for (const name of names) {
+    const folder = path.join(versions, name);
+    const leftover = isLeftover(name);
+    const old = isVersion(name) && !keep.includes(name) && (await isOurVersionFolder(folder));
+    if (leftover || old) await fs.rm(folder, { recursive: true, force: true });
+  }
+}
+
 /**
  * Puts a version in place: `fill` writes the program into a fresh folder beside the versions,
  * which becomes the version folder only once it is whole. Only that folder is removed on failure.
@@ -144,7 +188,7 @@ async function placeVersion(
   }
   await fs.mkdir(path.dirname(target), { recursive: true });
   if (!(await exists(target))) {
-    const temp = await fs.mkdtemp(path.join(path.dirname(target), `.${version}.partial-`));
+    const temp = await fs.mkdtemp(path.join(path.dirname(target), `.${version}.partial-${process.pid}-`));
     try {
       await fill(temp);
       await checkUnpacked(temp, version);
@@ -161,6 +205,7 @@ async function placeVersion(
     });
   }
   await switchCurrent(paths, version);
+  await pruneVersions(paths, [version, path.basename(linked)]);
   await writeAtomically(path.join(paths.binDir, PROGRAM), launcherScript(paths), 0o755);
   await writeAtomically(path.join(paths.applicationsDir, "kestrova.desktop"), desktopEntry(paths), 0o644);
   return { programDir: target, changed: true };

@@ -11,6 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { buildPage } from "../../app/main/page/build-page.ts";
+import { PACKAGE_NAME } from "../../app/updater/index.ts";
 import { bundleBackEnd, EXTERNAL_PACKAGES } from "./bundle.ts";
 import { copyPackages } from "./node-modules.ts";
 import { readSigningKey, SIGNING_KEY_VARIABLE, writeReleaseFiles } from "./release.ts";
@@ -66,7 +67,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<Packag
     await fs.copyFile(process.execPath, path.join(top, "node"));
     await fs.writeFile(
       path.join(top, "package.json"),
-      `${JSON.stringify({ name: "kestrova-desktop", version, type: "module", private: true }, null, 2)}\n`,
+      `${JSON.stringify({ name: PACKAGE_NAME, version, type: "module", private: true }, null, 2)}\n`,
     );
     await fs.writeFile(path.join(top, "kestrova-desktop"), LAUNCHER, { mode: 0o755 });
     await fs.writeFile(path.join(top, "install.sh"), INSTALLER, { mode: 0o755 });

@@ -132,7 +132,7 @@ export async function publish(
   fs.mkdirSync(path.join(top, "build"), { recursive: true });
   fs.writeFileSync(
     path.join(top, "package.json"),
-    JSON.stringify({ version: options.claimVersion ?? version }),
+    JSON.stringify({ name: "kestrova-desktop", version: options.claimVersion ?? version }),
   );
   fs.writeFileSync(
     path.join(top, "kestrova-desktop"),

@@ -78,3 +78,24 @@ test("launcher and entry quote paths with spaces and quotes", () => {
   );
   assert.match(desktopEntry(paths), /^Exec="\/h\/b\\\$in\/kestrova-desktop"$/m);
 });
+
+test("an install keeps the new and the replaced version, and removes only older ones it made", async (t) => {
+  const { feed, paths } = await setUp(t);
+  const versions = path.join(paths.root, "versions");
+  await installTarball(await publish(feed, "1.0.0", publisher), "1.0.0", paths);
+  // Not made by the installer: a folder without the package's manifest, and a file.
+  fs.mkdirSync(path.join(versions, "0.5.0"));
+  fs.writeFileSync(path.join(versions, "notes.txt"), "mine");
+  // An unpacking left by an install whose process has gone, and one by a live process.
+  fs.mkdirSync(path.join(versions, ".1.3.0.partial-999999999-abcdef"));
+  fs.mkdirSync(path.join(versions, `.1.4.0.partial-${process.pid}-abcdef`));
+  await installTarball(await publish(feed, "1.1.0", publisher), "1.1.0", paths);
+  await installTarball(await publish(feed, "1.2.0", publisher), "1.2.0", paths);
+  assert.deepEqual(fs.readdirSync(versions).sort(), [
+    `.1.4.0.partial-${process.pid}-abcdef`,
+    "0.5.0",
+    "1.1.0",
+    "1.2.0",
+    "notes.txt",
+  ]);
+});
