@@ -22,6 +22,7 @@ export interface DownloadOptions {
   dir: string;
   offer: FeedOffer;
   key: crypto.KeyObject;
+  /** Called as each whole percent is reached, not for every chunk. */
   onProgress: (percent: number) => void;
   idleMs?: number;
 }
@@ -96,6 +97,7 @@ async function fetchInto(partial: string, options: DownloadOptions): Promise<voi
       throw appError(`the installer answered HTTP ${response.status}`, { status: response.status });
     }
     if (!response.body) throw refused("the installer came without a body");
+    let reported = -1;
     for await (const chunk of bodyChunks(response.body)) {
       poke();
       if (have + chunk.byteLength > offer.size) {
@@ -104,7 +106,11 @@ async function fetchInto(partial: string, options: DownloadOptions): Promise<voi
       }
       await handle.write(chunk);
       have += chunk.byteLength;
-      options.onProgress((have / offer.size) * 100);
+      const percent = Math.floor((have / offer.size) * 100);
+      if (percent !== reported) {
+        reported = percent;
+        options.onProgress(percent);
+      }
     }
     if (have < offer.size) throw refused(`the download ended after ${have} of ${offer.size} bytes`);
   } catch (error) {

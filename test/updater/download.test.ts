@@ -35,7 +35,10 @@ test("a whole download is checked, moved to its name and reported to 100%", asyn
   assert.deepEqual(fs.readFileSync(got.file), fs.readFileSync(tarball));
   assert.deepEqual(fs.readdirSync(dir), [tarballName("2.0.0")]);
   assert.equal(percents.at(-1), 100);
-  assert.ok(percents.every((p, i) => i === 0 || p >= percents[i - 1]));
+  assert.ok(
+    percents.every((p, i) => i === 0 || p > percents[i - 1]),
+    "each whole percent once",
+  );
 });
 
 test("a broken connection resumes with a range, or restarts where the server cannot resume", async (t) => {
