@@ -183,7 +183,9 @@ test("an update downloaded while the feed moved on is not installed; the newer o
 test("a transient failure after the retries starts the quiet period; a user's check still runs", async (t) => {
   const feed = await startFeedServer(t);
   feed.faults.status = { "latest.yml": 503 };
-  const h = harness(t, feed);
+  // The clock stands still unless the test moves it, so the quiet period is the test's to end.
+  let clock = 1_000_000;
+  const h = harness(t, feed, { now: () => clock });
   h.updater.start();
   h.updater.setBusy(false);
   await eventually(() => h.logs.includes("info update check failed"), "the failure note");
@@ -201,6 +203,13 @@ test("a transient failure after the retries starts the quiet period; a user's ch
   assert.equal(feed.requests.length, reads + 3);
   assert.equal(h.logs.filter((line) => line === "info update check failed").length, 1);
   assert.equal(h.logs.filter((line) => line === "info update check will retry").length, 1);
+  clock += 60_000;
+  h.updater.setBusy(true);
+  h.updater.setBusy(false);
+  await eventually(
+    () => feed.requests.length === reads + 6,
+    "a background check once the quiet period is over",
+  );
 });
 
 test("a tampered installer or a wrong signer is refused, reported, and leaves nothing behind", async (t) => {
@@ -276,4 +285,17 @@ test("the new version starts only once the old process has gone", async (t) => {
   assert.equal(fs.existsSync(marks), false, "not while the old process runs");
   old.kill();
   await eventually(() => fs.existsSync(marks), "the start after the old process ended");
+});
+
+test("a publisher key that cannot be read leaves updating without a client: checks fail plainly", async (t) => {
+  const feed = await startFeedServer(t);
+  await publish(feed, "1.1.0", publisher);
+  const h = harness(t, feed, { env: { KSV_UPDATE_PUBLIC_KEY: "not a key" } });
+  assert.deepEqual(await h.updater.checkNow(), {
+    ok: false,
+    state: "error",
+    message: "Couldn't check for an update. Try again.",
+  });
+  assert.ok(h.logs.includes("error update checker could not be loaded"));
+  assert.equal(feed.requests.length, 0);
 });
