@@ -15,6 +15,7 @@ export {
   versionFolder,
 } from "./install-linux.ts";
 export * as platformInstall from "./platform-install.ts";
+export { feedAddress, updateFolder, updatingOn } from "./settings.ts";
 export type { Updater, UpdaterCallbacks, UpdaterOptions } from "./updater.ts";
-export { createUpdater, feedAddress, updateFolder, updatingOn } from "./updater.ts";
+export { createUpdater } from "./updater.ts";
 export { fileSha512, PUBLISHER_KEY, publicKeyFrom, signatureMatches, signRelease } from "./verify.ts";

@@ -3,36 +3,26 @@
 // only an update the feed still names. One check at a time: asks made during a check collapse
 // into one more check when it ends. Background failures are quiet (logged once, then a pause);
 // a user's check is followed stage by stage, with a watchdog on a stalled download.
-import path from "node:path";
 import {
-  beginUpdateWatch,
   CHECK_EVERY_MS,
   decideUpdate,
   describeUpdate,
   type FeedAction,
-  isTransientUpdateError,
   LAUNCH_DELAY_MS,
-  noteUpdateDone,
-  noteUpdateProgress,
-  readUpdateOfferWithRetry,
   resolveFeedUpdate,
-  UPDATE_ATTEMPTS,
   UPDATE_MESSAGES,
   UPDATE_STALL_MS,
   type UpdateStatus,
-  type UpdateWatch,
-  updateFeedUrl,
   updateRetryBaseMs,
-  updateRetryDelayMs,
   updateStatus,
-  updateWatchStatus,
 } from "../shared/app-update.ts";
-import { BRAND } from "../shared/brand.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { type ClientSetup, createUpdateClient, type UpdateClient } from "./client.ts";
-import { readFeed } from "./feed.ts";
+import { createFeedReads, isTransient } from "./feed-reads.ts";
 import { type InstallPaths, installPaths } from "./install-linux.ts";
 import { PUBLISHER_TEAM_ID } from "./platform-install.ts";
+import { feedAddress, updatingOn } from "./settings.ts";
+import { createStallWatch } from "./stall-watch.ts";
 import { publisherKey } from "./verify.ts";
 
 export type UpdateLogLevel = "info" | "warn" | "error";
@@ -77,32 +67,11 @@ export interface Updater {
 const LOG_LIMIT = 500;
 const INSTALL_FAILED = "The update could not be installed.";
 
-/** Off with KSV_UPDATE_DISABLE=1; on with a feed set; otherwise only in an installed Windows or Linux build. */
-export function updatingOn(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, installed: boolean): boolean {
-  if (env.KSV_UPDATE_DISABLE === "1") return false;
-  if (env.KSV_UPDATE_FEED?.trim()) return true;
-  return installed && (platform === "win32" || platform === "linux");
-}
-
-export function feedAddress(env: NodeJS.ProcessEnv): string {
-  return env.KSV_UPDATE_FEED?.trim() || updateFeedUrl(BRAND.origin);
-}
-
-/** A status code from the error when it has none of its own as `status`. */
-function transient(error: unknown): boolean {
-  const record = (error ?? {}) as { status?: unknown; statusCode?: unknown; message?: unknown };
-  const status = typeof record.status === "number" ? record.status : Number(record.statusCode) || undefined;
-  const message = typeof record.message === "string" ? record.message : "";
-  return isTransientUpdateError({ status, message }) || isTransientUpdateError({ message });
-}
-
 export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptions): Updater {
   const platform = options.platform ?? process.platform;
   const on = updatingOn(options.env, platform, options.installed);
   const feedUrl = feedAddress(options.env);
   const now = options.now ?? Date.now;
-  const stallMs = options.stallMs ?? UPDATE_STALL_MS;
-  const retryBase = options.retryBaseMs ?? updateRetryBaseMs();
   const running = options.version;
 
   let client: UpdateClient | undefined;
@@ -115,54 +84,24 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
   let checkAgain = false;
   let rejectedVersion = "";
   let skippedVersion = "";
-  let manualWatch = false;
-  let watch: UpdateWatch = { watching: false, deadline: 0 };
-  let stallTimer: NodeJS.Timeout | undefined;
-  let retryNoted = false;
-  let failureNoted = false;
-  let quietUntil = 0;
 
   const log = (level: UpdateLogLevel, text: string) => callbacks.log(level, text.slice(0, LOG_LIMIT));
   const report = (record: UpdateStatus) => callbacks.status(record);
-
-  async function readOffer() {
-    const offer = await readUpdateOfferWithRetry(
-      feedUrl,
-      running,
-      () => {
-        if (!retryNoted) log("info", "update check will retry");
-        retryNoted = true;
-      },
-      {
-        read: readFeed,
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
-        baseMs: retryBase,
-      },
-    );
-    retryNoted = false;
-    failureNoted = false;
-    return offer;
-  }
-
-  /** The feed's version, or undefined (noted) when it cannot be read. */
-  async function feedVersion(): Promise<string | undefined> {
-    try {
-      return (await readOffer()).version;
-    } catch (error) {
-      noteFailure(error);
-      return undefined;
-    }
-  }
-
-  function noteFailure(error: unknown): void {
-    if (transient(error)) {
-      quietUntil = Math.max(quietUntil, now() + updateRetryDelayMs(UPDATE_ATTEMPTS - 1, retryBase));
-      if (!failureNoted) log("info", "update check failed");
-      failureNoted = true;
-    } else {
-      log("error", `update ${errorMessage(error)}`);
-    }
-  }
+  const feed = createFeedReads({
+    feedUrl,
+    version: running,
+    now,
+    retryBaseMs: options.retryBaseMs ?? updateRetryBaseMs(),
+    log,
+  });
+  const watch = createStallWatch({
+    now,
+    stallMs: options.stallMs ?? UPDATE_STALL_MS,
+    onStall: (message) => {
+      log("error", message);
+      report(updateStatus.stalled(message));
+    },
+  });
 
   function banner(): void {
     if (decideUpdate({ downloaded, busy, dismissed, restartRequested: false }).prompt) callbacks.notify();
@@ -191,52 +130,21 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
     if (reevaluate) banner();
   }
 
-  function armStall(): void {
-    clearTimeout(stallTimer);
-    stallTimer = undefined;
-    if (!watch.watching) return;
-    stallTimer = setTimeout(onStallTimer, Math.max(0, watch.deadline - now()));
-    stallTimer.unref();
-  }
-
-  function onStallTimer(): void {
-    const verdict = updateWatchStatus(watch, now());
-    if (!verdict.timedOut) {
-      armStall();
-      return;
-    }
-    endWatch();
-    log("error", verdict.message);
-    report(updateStatus.stalled(verdict.message));
-  }
-
-  function beginWatch(): void {
-    manualWatch = true;
-    watch = beginUpdateWatch(now(), stallMs);
-    armStall();
-  }
-
-  function endWatch(): void {
-    manualWatch = false;
-    watch = noteUpdateDone(watch);
-    armStall();
-  }
-
   async function check(): Promise<void> {
     if (!client || busy) return;
-    if (now() < quietUntil && !manualWatch) return;
+    if (feed.quiet() && !watch.watching) return;
     if (checking) {
       checkAgain = true;
       return;
     }
     checking = true;
     try {
-      const offer = await readOffer();
+      const offer = await feed.read();
       const { action, version } = resolveFeedUpdate(running, pendingVersion, offer.version);
       if (action === "current") {
         if (downloaded) forgetDownload(true);
-        if (manualWatch) {
-          endWatch();
+        if (watch.watching) {
+          watch.end();
           report(updateStatus.current());
         }
         return;
@@ -246,17 +154,17 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
         log("info", `replacing a downloaded update with latest.yml ${version}`);
       }
       if (action === "install") {
-        if (manualWatch) {
-          endWatch();
+        if (watch.watching) {
+          watch.end();
           report(updateStatus.ready(version));
         }
         return;
       }
       await client.checkForUpdates();
     } catch (error) {
-      noteFailure(error);
-      if (manualWatch) {
-        endWatch();
+      feed.noteFailure(error);
+      if (watch.watching) {
+        watch.end();
         report(updateStatus.checkFailed());
       }
     } finally {
@@ -271,14 +179,15 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
   async function onAvailable(offered: string): Promise<void> {
     if (!client) return;
     log("info", `update available ${offered}`);
-    const feed = await feedVersion();
-    const resolved = feed === undefined ? undefined : resolveFeedUpdate(running, pendingVersion, feed);
+    const feedVersion = await feed.version();
+    const resolved =
+      feedVersion === undefined ? undefined : resolveFeedUpdate(running, pendingVersion, feedVersion);
     const wanted = resolved?.action === "download" || resolved?.action === "replace";
     if (!resolved || !wanted || offered !== resolved.version) {
-      if (offered && offered !== feed && offered !== skippedVersion) {
+      if (offered && offered !== feedVersion && offered !== skippedVersion) {
         skippedVersion = offered;
         forgetDownload(false);
-        log("info", `skip ${offered}; latest.yml is ${feed ?? "unchanged"}`);
+        log("info", `skip ${offered}; latest.yml is ${feedVersion ?? "unchanged"}`);
         void check();
       }
       return;
@@ -288,19 +197,19 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
     const have = downloaded && pendingVersion === offered;
     // A download already under way finishes first; its end reads the feed again.
     if (busy || have || client.downloading) {
-      if (manualWatch && have) {
-        endWatch();
+      if (watch.watching && have) {
+        watch.end();
         report(updateStatus.ready(offered));
       }
       return;
     }
-    if (manualWatch) report(updateStatus.downloading(offered));
+    if (watch.watching) report(updateStatus.downloading(offered));
     try {
       await client.downloadUpdate();
     } catch (error) {
       log("error", `update ${errorMessage(error)}`);
-      if (manualWatch) {
-        endWatch();
+      if (watch.watching) {
+        watch.end();
         report(updateStatus.downloadFailed());
       }
     }
@@ -308,10 +217,10 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
 
   async function onDownloaded(version: string): Promise<void> {
     let action: FeedAction;
-    let feed: string;
+    let feedVersion: string;
     try {
-      feed = (await readOffer()).version;
-      action = resolveFeedUpdate(running, version, feed).action;
+      feedVersion = (await feed.read()).version;
+      action = resolveFeedUpdate(running, version, feedVersion).action;
     } catch (error) {
       forgetDownload(false);
       log("error", `update ${errorMessage(error)}`);
@@ -319,7 +228,7 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
     }
     if (action !== "install") {
       forgetDownload(false);
-      log("info", `not installing ${version}; latest.yml is ${feed || "unchanged"}`);
+      log("info", `not installing ${version}; latest.yml is ${feedVersion || "unchanged"}`);
       if (rejectedVersion !== version) {
         rejectedVersion = version;
         void check();
@@ -330,19 +239,15 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
     downloaded = true;
     pendingVersion = version;
     log("info", `update downloaded ${version}`);
-    endWatch();
+    watch.end();
     armInstallOnQuit();
     banner();
     report(updateStatus.ready(version));
   }
 
   function onProgress(percent: number): void {
-    const record = updateStatus.progress(percent);
-    if (manualWatch) {
-      watch = noteUpdateProgress(watch, now(), stallMs);
-      armStall();
-    }
-    report(record);
+    watch.progress();
+    report(updateStatus.progress(percent));
   }
 
   function start(): void {
@@ -365,7 +270,7 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
         },
         log: (level, text) => {
           if (level === "debug") return;
-          if (level === "error" && transient({ message: text })) retryNoted = true;
+          if (level === "error" && isTransient({ message: text })) feed.noteRetry();
           else log(level, text);
         },
       });
@@ -381,8 +286,9 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
   async function installNow(): Promise<{ ok: boolean; message?: string }> {
     // Without a client (updating off, or it could not be set up) the feed is not asked at all.
     if (!client) return { ok: false };
-    const feed = await feedVersion();
-    const action = feed === undefined ? undefined : resolveFeedUpdate(running, pendingVersion, feed).action;
+    const feedVersion = await feed.version();
+    const action =
+      feedVersion === undefined ? undefined : resolveFeedUpdate(running, pendingVersion, feedVersion).action;
     const decision = decideUpdate({
       downloaded: action === "install" && downloaded,
       busy,
@@ -414,23 +320,23 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
     if (!client) return updateStatus.checkFailed();
     if (busy) return updateStatus.busy();
     try {
-      const offer = await readOffer();
+      const offer = await feed.read();
       const described = describeUpdate(running, offer);
       if (described.state !== "available") {
-        endWatch();
+        watch.end();
         return described.state === "current" ? updateStatus.current() : updateStatus.checkFailed();
       }
       const { action, version } = resolveFeedUpdate(running, pendingVersion, offer.version);
       if (action === "install") {
-        endWatch();
+        watch.end();
         return updateStatus.ready(version);
       }
-      beginWatch();
+      watch.begin();
       void check();
       return updateStatus.downloading(version);
     } catch (error) {
-      noteFailure(error);
-      endWatch();
+      feed.noteFailure(error);
+      watch.end();
       return updateStatus.checkFailed();
     }
   }
@@ -463,9 +369,4 @@ export function createUpdater(callbacks: UpdaterCallbacks, options: UpdaterOptio
       }
     },
   };
-}
-
-/** The updater's download folder inside the data folder. */
-export function updateFolder(dataFolder: string): string {
-  return path.join(dataFolder, "updates");
 }
