@@ -70,7 +70,8 @@ function runCommand(command: Command) {
 }
 
 function startDetached(command: Command): void {
-  spawn(command.command, command.args, { detached: true, stdio: "ignore", windowsHide: true }).unref();
+  const env = { ...process.env, ...command.env };
+  spawn(command.command, command.args, { detached: true, stdio: "ignore", windowsHide: true, env }).unref();
 }
 
 /**
@@ -131,7 +132,7 @@ export function createUpdateClient(setup: ClientSetup): UpdateClient {
           detail: signature.signer,
         });
       }
-      startDetached(windowsInstallCommand(release.file));
+      startDetached(windowsInstallCommand(release.file, process.pid));
     } else if (setup.platform === "darwin") {
       const folder = `${release.file}.app-new`;
       await runCommand(macUnpackCommand(release.file, folder));

@@ -49,9 +49,21 @@ export function readAuthenticode(output: string): { valid: boolean; signer: stri
   return { valid: record.Status === "Valid" && names.length === 1 && names[0] === PUBLISHER, signer };
 }
 
-/** The installer run silently; it starts the application again when it is done. */
-export function windowsInstallCommand(installer: string): Command {
-  return { command: installer, args: ["/S", "--updated"] };
+const INSTALL_SCRIPT = [
+  "Wait-Process -Id $env:KSV_WAIT_PID -ErrorAction SilentlyContinue",
+  "Start-Process -FilePath $env:KSV_INSTALLER -ArgumentList '/S','--updated'",
+].join("; ");
+
+/**
+ * The installer run silently once this process has gone (its files are in use until then);
+ * it starts the application again when it is done.
+ */
+export function windowsInstallCommand(installer: string, pid: number): Command {
+  return {
+    command: "powershell.exe",
+    args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", INSTALL_SCRIPT],
+    env: { KSV_INSTALLER: installer, KSV_WAIT_PID: String(pid) },
+  };
 }
 
 export function codesignVerifyCommand(app: string): Command {

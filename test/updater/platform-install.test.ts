@@ -12,7 +12,7 @@ const {
   windowsInstallCommand,
 } = platformInstall;
 
-test("Windows: the signature check takes the path from the environment, the installer runs silently", () => {
+test("Windows: the paths reach PowerShell through the environment; the installer runs silently once the app has gone", () => {
   const installer = String.raw`C:\Users\a'b\AppData\Roaming\Kestrova\updates\kestrova-2.0.0.exe`;
   const check = authenticodeCommand(installer);
   assert.equal(check.command, "powershell.exe");
@@ -26,7 +26,14 @@ test("Windows: the signature check takes the path from the environment, the inst
   assert.match(check.args[5], /^\$s = Get-AuthenticodeSignature -LiteralPath \$env:KSV_INSTALLER; /);
   assert.ok(!check.args.join(" ").includes(installer), "the path is never part of the script");
   assert.deepEqual(check.env, { KSV_INSTALLER: installer });
-  assert.deepEqual(windowsInstallCommand(installer), { command: installer, args: ["/S", "--updated"] });
+  const install = windowsInstallCommand(installer, 4242);
+  assert.equal(install.command, "powershell.exe");
+  assert.equal(
+    install.args.at(-1),
+    "Wait-Process -Id $env:KSV_WAIT_PID -ErrorAction SilentlyContinue; Start-Process -FilePath $env:KSV_INSTALLER -ArgumentList '/S','--updated'",
+  );
+  assert.deepEqual(install.env, { KSV_INSTALLER: installer, KSV_WAIT_PID: "4242" });
+  assert.ok(!install.args.join(" ").includes(installer));
 });
 
 test("Windows: only a valid signature whose signer is named Kestrova passes", () => {
