@@ -38,17 +38,22 @@ async function windowWithUpdater(
   options: Partial<OpenPageOptions> & { signIn?: boolean } = {},
 ) {
   const { service, account } = await serviceWithAccount(t);
-  const saved = { ...process.env };
-  Object.assign(process.env, {
+  // The harness gives the back end this process's environment, as it is when the window opens.
+  const settings: NodeJS.ProcessEnv = {
     XDG_DATA_HOME: path.join(home, "data"),
     KSV_UPDATE_PUBLIC_KEY: publisher.publicKey,
     ...env,
-  });
+  };
+  const before = Object.keys(settings).map((key) => [key, process.env[key]] as const);
+  Object.assign(process.env, settings);
   let page: OpenedPage;
   try {
     page = await openPage(t, { apiBase: service.url, ...options });
   } finally {
-    process.env = saved;
+    for (const [key, value] of before) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
   let quits = 0;
   await startUpdater(page.context, () => {
