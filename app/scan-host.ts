@@ -1,6 +1,7 @@
 // Runs the folder walk in a child process: a card whose reads hang freezes only the child,
 // and a stuck walk is ended together with everything it started.
 import { type ChildProcess, fork } from "node:child_process";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chainStop, killProcessTree, STOP_CLEANUP_MS, trackChild, untrackChild } from "./proc-tree.ts";
 import { childEntry } from "./scan/child-entry.ts";
@@ -18,7 +19,10 @@ import { appError } from "./shared/errors.ts";
 /** After a forced kill, a child stuck in the kernel (a dead card) may never report its exit; settle anyway. */
 export const KILL_SETTLE_MS = 2000;
 
-const CHILD_MODULE = fileURLToPath(new URL("./scan-child.ts", import.meta.url));
+// Beside this module with its own extension: the checkout's .ts, or the packaged build's .js.
+const CHILD_MODULE = fileURLToPath(
+  new URL(`./scan-child${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url),
+);
 
 export interface ScanOptions {
   look?: string;

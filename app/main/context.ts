@@ -5,6 +5,7 @@ import { writeLog } from "../log/index.ts";
 import { readSession, type StoredSession } from "../session-store/index.ts";
 import type { LocalFile } from "../shared/run-records.ts";
 import { type Shell, type ShellSystem, systemFacilities } from "../shell/index.ts";
+import type { Updater } from "../updater/index.ts";
 import type { NotificationName } from "./bridge/index.ts";
 import { settingsPath } from "./settings/index.ts";
 import { createWorkBusy, type WorkBusy } from "./work-busy.ts";
@@ -25,6 +26,8 @@ export interface AppContext {
   elevated?: Promise<boolean>;
   /** The last presented run's programs and game files, until they are saved locally. */
   localSaveList?: readonly LocalFile[];
+  /** Made after the main window; lives as long as the process. */
+  updater?: Updater;
   /** Set while a run, a retry or a wipe is under way; the updater holds back meanwhile. */
   readonly work: WorkBusy;
 }

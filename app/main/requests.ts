@@ -16,6 +16,7 @@ import { phoneRequests } from "./phone-code.ts";
 import { runRequests } from "./run/index.ts";
 import { sourceRequests } from "./sources/requests.ts";
 import { probeSpeed } from "./speed-probe.ts";
+import { updateRequests } from "./updates.ts";
 import { showLog } from "./window/show-log.ts";
 import { wipeRequests } from "./wipe/index.ts";
 
@@ -67,5 +68,6 @@ export function requestTable(context: AppContext): HandlerTable {
     ...wipeRequests(context),
     ...galleryRequests(context),
     ...phoneRequests(context),
+    ...updateRequests(context),
   };
 }

@@ -14,6 +14,7 @@ import { appDataFolder, appVersion } from "./identity.ts";
 import { adoptLegacySession } from "./legacy-session.ts";
 import type { PageRoot } from "./page/page-root.ts";
 import { requestTable } from "./requests.ts";
+import { startUpdater } from "./updates.ts";
 import { startUploads } from "./uploads.ts";
 import { createWindow } from "./window/create-window.ts";
 
@@ -80,6 +81,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       // The window goes first; the upload step in flight may take a while to finish.
       await shell.close();
       await uploads.shutdown();
+      // A downloaded update armed for quitting installs now; the next start runs it.
+      await context.updater?.beforeQuit();
       await page.dispose();
       settle(status);
       return status;
@@ -96,6 +99,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     `Opened ${BRAND.name} ${context.version} api ${apiBase} packaged ${packaged} userData ${dataFolder()} session ${read.reason}`,
   );
   void retryUnsentRun(read.session, apiBase);
+  await startUpdater(context, () => void quit(0));
   void retryRemoval();
   await startUploads(context);
 

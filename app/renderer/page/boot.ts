@@ -4,6 +4,7 @@ import { setSignInError } from "../sign-in/mode.ts";
 import { listen, messageOf, request } from "./bridge.ts";
 import { byId, input, show } from "./dom.ts";
 import { syncHeadsUp } from "./footer.ts";
+import { paintHelpUpdate } from "./help-update.ts";
 import { pageLog } from "./log.ts";
 import { refresh, startAutoRefresh } from "./refresh.ts";
 import { screens } from "./screens.ts";
@@ -40,7 +41,7 @@ export async function boot(): Promise<void> {
   showConnected(signedIn());
   if (!signedIn()) input("signin-email").focus();
   syncHeadsUp();
-  setUpBanner(Boolean(state.updateReady), () => {});
+  setUpBanner(Boolean(state.updateReady), paintHelpUpdate);
   if (signedIn()) await refresh(false);
   startAutoRefresh();
   pageLog("window ready");

@@ -2,6 +2,8 @@
 // parts fill it in.
 import { request } from "./bridge.ts";
 import { button, byId, show, shown } from "./dom.ts";
+import { fillSupport, wireHelpSupport } from "./help-support.ts";
+import { checkFromHelp, wireHelpUpdate } from "./help-update.ts";
 import { screens } from "./screens.ts";
 import { page } from "./state.ts";
 
@@ -34,12 +36,13 @@ export function openHelp(): void {
   returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const version = page.current?.version;
   byId("help-version").textContent = version ? `Version ${version}` : "";
-  const support = page.current?.brand?.supportEmail;
-  byId("help-support").textContent = support ? `Email ${support}. Support is email only.` : "";
+  fillSupport();
   show(dialog, true);
   // The embedded gallery would otherwise lie over the dialog.
   request("coverGallery", true).catch(() => {});
   button("help-close").focus();
+  // Every opening runs a fresh check.
+  void checkFromHelp();
 }
 
 export function closeHelp(): void {
@@ -54,6 +57,8 @@ export function closeHelp(): void {
 export function wireHelp(): void {
   button("help-button").addEventListener("click", openHelp);
   button("help-close").addEventListener("click", closeHelp);
+  wireHelpUpdate();
+  wireHelpSupport();
   const dialog = byId("help-dialog");
   dialog.addEventListener("click", (event) => {
     if (event.target === dialog) closeHelp();
