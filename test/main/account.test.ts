@@ -8,6 +8,7 @@ import { GalleryApi } from "../../app/api/index.ts";
 import * as uploads from "../../app/background-uploads/index.ts";
 import { retryRemoval } from "../../app/main/account/device-removal.ts";
 import { NOTIFICATION_NAMES } from "../../app/main/bridge/index.ts";
+import { REQUEST_NAMES } from "../../app/shared/bridge-names.ts";
 import { startService, type TestService } from "../helpers/service.ts";
 import { eventually } from "../helpers/wait.ts";
 import { openApp, type TestApp } from "./harness.ts";
@@ -56,7 +57,8 @@ describe("account requests through the window", () => {
       assert.ok(names.includes(name), name);
     }
     for (const notification of NOTIFICATION_NAMES) assert.ok(names.includes(notification), notification);
-    assert.equal(names.includes("checkUpdate"), false, "requests without a handler stay out");
+    const unhandled = REQUEST_NAMES.filter((name) => !names.includes(name));
+    assert.deepEqual(unhandled, [], "every request the page may make has its handler");
   });
 
   test('signed out, the state has no user and a report answers "Log in first."', async () => {
