@@ -40,7 +40,8 @@ export async function uploadFile(
     try {
       return await uploadOpened(client, { filePath, file: await prepared.opened, prepared, target, onPiece });
     } finally {
-      await prepared.release();
+      // Closed once nothing reads it; the next file need not wait for that.
+      void prepared.release();
     }
   }
   const handle = await openListed(filePath, target.identity);
