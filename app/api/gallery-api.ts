@@ -40,6 +40,8 @@ function onceStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
   });
 }
 
+let fetchLoaded = false;
+
 /** Cuts a verify list into bodies the service takes, keeping the upload order. */
 export function verifyBatches(files: readonly VerifyEntry[]): VerifyEntry[][] {
   const batches: VerifyEntry[][] = [];
@@ -137,6 +139,16 @@ export class GalleryApi {
       deadline.clear();
       this.#leave();
     }
+  }
+
+  /**
+   * fetch loads its HTTP client on first use, some 40 ms of the main thread; loaded while the
+   * first file hashes on a thread, that time comes off the upload's path.
+   */
+  loadRequests(): void {
+    if (fetchLoaded) return;
+    fetchLoaded = true;
+    new Headers();
   }
 
   /** `request`, waiting out the service's "come back later" answers and short outages. */

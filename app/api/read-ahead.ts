@@ -140,7 +140,9 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
           .then(
             ({ handle }) => handle.close(),
             () => undefined,
-          );
+          )
+          // Nobody waits on a release: a failed close must not end the process.
+          .catch(() => undefined);
         return released;
       },
     };

@@ -14,6 +14,8 @@ export interface UploadClient extends PieceClient {
   uploadRequest(method: string, path: string, body?: unknown, raw?: boolean): Promise<Answer>;
   /** The copy loop's files hashed ahead; a file found there is not opened or hashed again. */
   readAhead?: ReadAhead;
+  /** Readies the requests' machinery while a hash runs elsewhere. */
+  loadRequests?(): void;
 }
 
 function receipt(answer: Answer, localHash: string, size: number): UploadReceipt {
@@ -38,7 +40,8 @@ export async function uploadFile(
     try {
       return await uploadOpened(client, { filePath, file: await prepared.opened, prepared, target, onPiece });
     } finally {
-      await prepared.release();
+      // Closed once nothing reads it; the next file need not wait for that.
+      void prepared.release();
     }
   }
   const handle = await openListed(filePath, target.identity);
@@ -63,7 +66,9 @@ async function contentHash(client: UploadClient, opened: Opened): Promise<string
   const { handle, size } = opened.file;
   const onRead = (bytesRead: number) => opened.target.onRead?.(bytesRead, size);
   const shouldStop = () => client.shouldStop?.() === true;
-  const ahead = await opened.prepared?.hash(onRead, shouldStop);
+  const hashing = opened.prepared?.hash(onRead, shouldStop);
+  client.loadRequests?.();
+  const ahead = await hashing;
   if (ahead && shouldStop()) throw stopError();
   return ahead || hashFile(handle, onRead, shouldStop);
 }

@@ -57,10 +57,20 @@ async function sendPiece(client: PieceClient, path: string, piece: Buffer): Prom
   throw appError(lastMessage || PIECE_FAILED_MESSAGE, { cause: lastError });
 }
 
-/** One piece buffer kept between files: a fresh one per file keeps the collector busy on many small files. */
-let spare: Buffer | undefined;
+/** Piece buffers kept between files: fresh ones per file keep the collector busy on many small files. */
+const spares: Buffer[] = [];
+/** The largest piece buffer kept for the next file. */
+const REUSED_PIECE_BYTES = 8 * 1024 * 1024;
 
-/** Sends the pieces the service lacks, in index order, one piece in memory at a time; the caller owns the handle. */
+function takeBuffer(length: number): Buffer {
+  const at = spares.findIndex((buffer) => buffer.length >= length);
+  return at >= 0 ? (spares.splice(at, 1)[0] as Buffer) : Buffer.allocUnsafe(length);
+}
+
+/**
+ * Sends the pieces the service lacks, in index order; the next piece is read while this one is
+ * sent, so at most two pieces are in memory. The caller owns the handle.
+ */
 export async function sendPieces(
   client: PieceClient,
   handle: FileHandle,
@@ -68,36 +78,56 @@ export async function sendPieces(
   plan: UploadPlan,
   onPiece?: PieceCallback,
 ): Promise<void> {
+  const indexes: number[] = [];
+  for (let index = 0; index < plan.totalChunks; index++) if (!plan.received.has(index)) indexes.push(index);
   const length = Math.min(plan.chunkSize, size);
-  // Uploads that overlap each take their own buffer; a request is done with its bytes once answered.
-  const buffer = spare && spare.length >= length ? spare : Buffer.allocUnsafe(length);
-  if (buffer === spare) spare = undefined;
+  // Uploads that overlap each take their own buffers; a request is done with its bytes once answered.
+  const buffers = indexes.length > 1 ? [takeBuffer(length), takeBuffer(length)] : [takeBuffer(length)];
   try {
-    await sendEach(client, { handle, size, plan, buffer, onPiece });
+    await sendEach(client, { handle, size, plan, indexes, buffers, onPiece });
   } finally {
-    if (buffer.length <= REUSED_PIECE_BYTES) spare = buffer;
+    for (const buffer of buffers)
+      if (buffer.length <= REUSED_PIECE_BYTES && spares.length < 2) spares.push(buffer);
   }
 }
-
-/** The largest piece buffer kept for the next file. */
-const REUSED_PIECE_BYTES = 8 * 1024 * 1024;
 
 interface Sending {
   handle: FileHandle;
   size: number;
   plan: UploadPlan;
-  buffer: Buffer;
+  /** The pieces to send, in order. */
+  indexes: number[];
+  buffers: Buffer[];
   onPiece?: PieceCallback;
 }
 
 async function sendEach(client: PieceClient, sending: Sending): Promise<void> {
-  const { handle, size, plan, buffer, onPiece } = sending;
-  for (let index = 0; index < plan.totalChunks; index++) {
-    if (client.shouldStop?.()) throw stopError();
-    if (plan.received.has(index)) continue;
-    const offset = index * plan.chunkSize;
-    const piece = await readPiece(handle, buffer, offset, Math.min(plan.chunkSize, size - offset));
-    await sendPiece(client, `/api/uploads/${plan.uploadId}/chunks/${index}`, piece);
-    onPiece?.(index + 1, plan.totalChunks, piece.length);
+  const { handle, size, plan, indexes, buffers, onPiece } = sending;
+  const read = (k: number): Promise<Buffer> => {
+    const offset = (indexes[k] as number) * plan.chunkSize;
+    const reading = readPiece(
+      handle,
+      buffers[k % buffers.length] as Buffer,
+      offset,
+      Math.min(plan.chunkSize, size - offset),
+    );
+    // Its failure is met where it is awaited, after the piece being sent meanwhile.
+    reading.catch(() => {});
+    return reading;
+  };
+  let next = indexes.length > 0 ? read(0) : undefined;
+  try {
+    for (let k = 0; k < indexes.length; k++) {
+      if (client.shouldStop?.()) throw stopError();
+      const index = indexes[k] as number;
+      const piece = await (next as Promise<Buffer>);
+      // Its buffer is the one the piece before this was sent from, answered by now.
+      next = k + 1 < indexes.length ? read(k + 1) : undefined;
+      await sendPiece(client, `/api/uploads/${plan.uploadId}/chunks/${index}`, piece);
+      onPiece?.(index + 1, plan.totalChunks, piece.length);
+    }
+  } finally {
+    // No read may still be filling a buffer that is handed on or a handle that is closed.
+    await next?.catch(() => {});
   }
 }

@@ -5,7 +5,13 @@
 import { availableParallelism } from "node:os";
 import { isMainThread, parentPort, Worker } from "node:worker_threads";
 import { answerSync } from "./fs-answers.ts";
-import { AHEAD_FOLDERS, type ListAnswer, type WalkAnswer, type WalkRequest } from "./walk-steps.ts";
+import {
+  AHEAD_FOLDERS,
+  type Entry,
+  type ListAnswer,
+  type WalkAnswer,
+  type WalkRequest,
+} from "./walk-steps.ts";
 
 /**
  * Listing threads at most. Measured on 100,000 small files: four take the walk from about
@@ -37,10 +43,68 @@ export function isListThread(): boolean {
   return !isMainThread;
 }
 
+/**
+ * A folder's entries as they cross from a listing thread: a few strings and one array, since
+ * an object per entry cost the walk's thread more to take in than the listing took. Names and
+ * identities are joined by "/", which no name on any system holds.
+ */
+interface PackedList {
+  names: string;
+  /** One letter per entry, its kind's first. */
+  kinds: string;
+  sizes: Float64Array;
+  ids: string;
+}
+
+type PackedAnswer = PackedList | { error: string };
+
+const KIND_OF_LETTER: Record<string, Entry["kind"]> = {
+  f: "file",
+  d: "dir",
+  l: "link",
+  o: "other",
+  u: "unreadable",
+};
+
+function pack(answer: ListAnswer): PackedAnswer {
+  if ("error" in answer) return answer;
+  const { entries } = answer;
+  const sizes = new Float64Array(entries.length);
+  let kinds = "";
+  entries.forEach((entry, i) => {
+    sizes[i] = entry.size;
+    kinds += entry.kind[0];
+  });
+  return {
+    names: entries.map((entry) => entry.name).join("/"),
+    kinds,
+    sizes,
+    ids: entries.map((entry) => entry.id).join("/"),
+  };
+}
+
+function unpack(packed: PackedAnswer): ListAnswer {
+  if ("error" in packed) return packed;
+  if (packed.kinds.length === 0) return { entries: [] };
+  const names = packed.names.split("/");
+  const ids = packed.ids.split("/");
+  const entries: Entry[] = new Array(names.length);
+  for (let i = 0; i < names.length; i += 1) {
+    entries[i] = {
+      name: names[i] as string,
+      kind: KIND_OF_LETTER[packed.kinds[i] as string] ?? "unreadable",
+      size: packed.sizes[i] as number,
+      id: ids[i] as string,
+    };
+  }
+  return { entries };
+}
+
 /** A listing thread's whole life: one answer per folder it is given. */
 export function serveListRequests(separator: string): void {
   parentPort?.on("message", ({ id, dir }: { id: number; dir: string }) => {
-    parentPort?.postMessage({ id, answer: listNow(dir, separator) });
+    const answer = pack(listNow(dir, separator));
+    parentPort?.postMessage({ id, answer }, "sizes" in answer ? [answer.sizes.buffer as ArrayBuffer] : []);
   });
 }
 
@@ -72,8 +136,8 @@ export function listPool(threadFile: URL, separator: string, threads = listThrea
     for (let i = 0; i < threads; i += 1) {
       const worker = new Worker(threadFile, { resourceLimits: THREAD_LIMITS });
       started.push(worker);
-      worker.on("message", ({ id, answer }: { id: number; answer: ListAnswer }) => {
-        waiting.get(id)?.resolve(answer);
+      worker.on("message", ({ id, answer }: { id: number; answer: PackedAnswer }) => {
+        waiting.get(id)?.resolve(unpack(answer));
         waiting.delete(id);
       });
       worker.on("error", giveUp);

@@ -15,8 +15,6 @@ export interface PieceTarget {
   /** The upload's file, open for writing, and where in it the piece goes. */
   handle: FileHandle;
   position: number;
-  /** Given every byte, in order and in batches, when the piece continues the bytes hashed so far. */
-  onBytes?: (bytes: Buffer[]) => void;
 }
 
 /**
@@ -26,20 +24,19 @@ export interface PieceTarget {
  * been written: the caller forgets the piece so it is asked for again.
  */
 export async function receivePiece(ctx: Ctx, request: FastifyRequest, target: PieceTarget): Promise<void> {
-  const { expected, chunkSize, handle, onBytes } = target;
+  const { expected, chunkSize, handle } = target;
   const source = request.body instanceof Readable ? request.body : request.raw;
   const cutAfter = ctx.faults.takeCut();
   let count = 0;
   let position = target.position;
   let batch: Buffer[] = [];
   let batchBytes = 0;
-  // One write in flight while the next bytes arrive and are hashed: the disk and the digest
-  // work at the same time instead of taking turns.
+  // One write in flight while the next bytes arrive: the socket and the disk work at the same
+  // time instead of taking turns.
   let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
     await writing;
     if (batchBytes === 0) return;
-    onBytes?.(batch);
     writing = writeAllAt(handle, batch, position);
     position += batchBytes;
     batch = [];

@@ -4,7 +4,6 @@ import type { Ctx } from "../context.ts";
 import { requireDevice } from "../http/auth.ts";
 import { cleanName, optionalIdField, optionalText, record, requiredText } from "../http/body.ts";
 import { httpError } from "../http/errors.ts";
-import { newId } from "../ids.ts";
 import { HEAD_BYTES, REFUSED_MESSAGE, refusedContent, refusedName } from "../kinds.ts";
 import {
   DEFAULT_CHUNK_BYTES,
@@ -86,14 +85,13 @@ function placement(upload: UploadRow): Placement {
 
 /**
  * The SHA-256 of an upload's first `covered` bytes (kept on the hash thread under the
- * upload's id), fed while pieces arrive in order, so a completion reads back only what came
- * out of order (or before a restart). `busy` while the piece at `covered` is arriving. Only
- * ever describes bytes as they are in the file: any other write at or below `covered` drops
- * it, and the completion then reads the file back whole.
+ * upload's id), fed each piece that continues them once it is written, so a completion reads
+ * back only what came out of order (or before a restart). Only ever describes bytes as they
+ * are in the file: a write below `covered`, or two writes of one piece at once, drops it, and
+ * the completion then reads the file back whole.
  */
 interface RunningHash {
   covered: number;
-  busy: boolean;
 }
 
 /** Running hashes kept at most; one dropped costs only a read-back at its completion. */
@@ -102,8 +100,8 @@ const MAX_RUNNING_HASHES = 1000;
 interface UploadState {
   /** One completion at a time per upload, and no piece lands while it runs. */
   completing: Set<string>;
-  /** Pieces being written, per upload: a completion waits for none and moves no file being written. */
-  writers: Map<string, number>;
+  /** Indexes of the pieces being written, per upload: a completion waits for none and moves no file being written. */
+  writers: Map<string, number[]>;
   running: Map<string, RunningHash>;
   /** A sync of the upload's file started in the background, at most one per upload. */
   flushing: Map<string, Promise<void>>;
@@ -191,8 +189,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         markPiece(ctx.db, upload.id, index);
         touchUpload(ctx.db, upload.id);
       })();
-      // A one-piece upload is completed next: there is nothing for an early sync to overlap.
-      if (upload.total_chunks > 1) flushAhead(ctx, state, upload.id);
+      // Even a one-piece upload gains: its sync runs while the answer goes back and the completion comes in.
+      flushAhead(ctx, state, upload.id);
       return { index, received: true };
     },
   );
@@ -200,7 +198,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post<{ Params: { uploadId: string } }>("/api/uploads/:uploadId/complete", async (request) => {
     const { user } = requireDevice(ctx, request);
     const upload = uploadOf(ctx.db, user.id, request.params.uploadId);
-    if (completing.has(upload.id) || (writers.get(upload.id) ?? 0) > 0)
+    if (completing.has(upload.id) || writers.has(upload.id))
       throw httpError(409, "This upload is being completed.", "BUSY");
     completing.add(upload.id);
     touchUpload(ctx.db, upload.id);
@@ -257,9 +255,15 @@ async function writePiece(
   const position = index * upload.chunk_size;
   const expected = pieceBytes(upload, index);
   const { hashes } = state;
+  const writing = state.writers.get(upload.id) ?? [];
   let running = state.running.get(upload.id);
-  if (!running && position === 0) {
-    running = { covered: 0, busy: false };
+  // Bytes under the running hash may change: a piece sent again, or twice at once.
+  if (running && (position < running.covered || writing.includes(index))) {
+    state.running.delete(upload.id);
+    hashes.drop(upload.id);
+    running = undefined;
+  }
+  if (!running && position === 0 && !writing.includes(index)) {
     if (state.running.size >= MAX_RUNNING_HASHES) {
       const oldest = state.running.keys().next().value;
       if (oldest !== undefined) {
@@ -267,54 +271,31 @@ async function writePiece(
         hashes.drop(oldest);
       }
     }
+    running = { covered: 0 };
     state.running.set(upload.id, running);
     hashes.start(upload.id);
   }
-  const lease = running && !running.busy && running.covered === position ? running : undefined;
-  // Any other write at or below the hashed bytes (a piece sent again, or twice at once) may
-  // change them under the running hash: drop it rather than trust it.
-  if (running && !lease && position <= running.covered) state.running.delete(upload.id);
-  // The piece's bytes go into a copy, which takes the running hash's place once all arrived.
-  const pieceKey = lease ? `${upload.id}/${index}/${newId()}` : "";
-  if (lease) {
-    lease.busy = true;
-    hashes.fork(upload.id, pieceKey);
-  }
-  let moved: Promise<void> | undefined;
-  state.writers.set(upload.id, (state.writers.get(upload.id) ?? 0) + 1);
+  writing.push(index);
+  state.writers.set(upload.id, writing);
   try {
     const handle = await openPart(ctx.dirs, upload.id);
     try {
-      await receivePiece(ctx, request, {
-        expected,
-        chunkSize: upload.chunk_size,
-        handle,
-        position,
-        onBytes: lease ? (bytes) => hashes.update(pieceKey, bytes) : undefined,
-      });
+      await receivePiece(ctx, request, { expected, chunkSize: upload.chunk_size, handle, position });
     } finally {
       await handle.close();
     }
-    // Checked and moved at once, with no wait between: a later start of the running hash
-    // then always comes after this move on the thread.
-    if (lease && state.running.get(upload.id) === lease) {
-      moved = hashes.move(pieceKey, upload.id);
-      lease.covered += expected;
-    } else if (lease) hashes.drop(pieceKey);
-    // Keeps the thread's queue to about a piece per upload.
-    await moved;
+    // Still the running hash and still next in order: no other write touched its bytes.
+    if (running && state.running.get(upload.id) === running && running.covered === position) {
+      hashes.feed(upload.id, partPath(ctx.dirs, upload.id), position, expected);
+      running.covered += expected;
+    }
   } catch (error) {
-    if (lease && !moved) hashes.drop(pieceKey);
-    // A running hash whose move failed cannot be trusted.
-    if (moved && state.running.get(upload.id) === lease) state.running.delete(upload.id);
     // Part of this body may now sit where an earlier copy of the piece was.
     forgetPiece(ctx.db, upload.id, index);
     throw error;
   } finally {
-    if (lease) lease.busy = false;
-    const left = (state.writers.get(upload.id) ?? 1) - 1;
-    if (left > 0) state.writers.set(upload.id, left);
-    else state.writers.delete(upload.id);
+    writing.splice(writing.indexOf(index), 1);
+    if (writing.length === 0) state.writers.delete(upload.id);
   }
 }
 

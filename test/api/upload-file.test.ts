@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { truncateSync } from "node:fs";
 import { readdir, readlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
@@ -154,6 +155,30 @@ test("a stop between pieces ends the upload and closes the file", LIMIT, async (
   await api.uploadFile(file.path, sessionId, (done) => pieces.push(done));
   assert.deepEqual(pieces, [3, 4], "the next try sends only the rest");
 });
+
+test(
+  "a file cut short while its pieces go up fails before its completion and is closed",
+  LIMIT,
+  async (t) => {
+    const { service, api, sessionId, dir } = await openGallery(t, { chunkSize: CHUNK });
+    const file = await jpegFile(dir, "shrinks.jpg", CHUNK * 4);
+    const mark = service.requests().length;
+    // The next piece is read while one is sent: cut after the first, the third read finds nothing.
+    await assert.rejects(
+      api.uploadFile(file.path, sessionId, (done) => {
+        if (done === 1) truncateSync(file.path, CHUNK + CHUNK / 2);
+      }),
+      { message: "The file got shorter while it was uploading." },
+    );
+    const sent = requestsSince(service, mark);
+    assert.ok(sent.filter((line) => line.startsWith("PUT ")).length <= 2);
+    assert.ok(!sent.some((line) => line.endsWith("/complete")));
+    const open = await Promise.all(
+      (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+    );
+    assert.ok(!open.includes(file.path), "the file handle was closed");
+  },
+);
 
 test("a cut connection is waited out and the piece sent again", LIMIT, async (t) => {
   const { service, api, sessionId, dir } = await openGallery(t, { chunkSize: CHUNK });

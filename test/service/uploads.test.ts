@@ -248,6 +248,35 @@ describe("uploads", () => {
     assert.equal(blobCount(service.dataDir), 4);
   });
 
+  test("a piece sent twice at once, with different bytes, is stored only if the file's bytes match", async (t) => {
+    const service = await startService(t, { chunkSize: CHUNK });
+    const account = await service.createAccount();
+    const api = client(service.url, account.token);
+    for (let round = 0; round < 4; round++) {
+      const bytes = jpegBytes(3 * CHUNK + 7, 40 + round);
+      const init = (await api.json("POST", "/api/uploads", offer(bytes))).body;
+      const right = Buffer.from(bytes.subarray(0, CHUNK));
+      const wrong = Buffer.from(right);
+      wrong[9] ^= 0xff;
+      const path0 = `/api/uploads/${init.uploadId}/chunks/0`;
+      const [a, b] = round % 2 ? [wrong, right] : [right, wrong];
+      await Promise.all([api.put(path0, a), api.put(path0, b)]);
+      for (let index = 1; index < 4; index++)
+        await api.put(
+          `/api/uploads/${init.uploadId}/chunks/${index}`,
+          bytes.subarray(index * CHUNK, (index + 1) * CHUNK),
+        );
+      // Whichever landed last is in the file; what is stored must be what was offered.
+      const done = await api.json("POST", `/api/uploads/${init.uploadId}/complete`);
+      const blob = path.join(service.dataDir, "blobs", sha256(bytes).slice(0, 2), sha256(bytes));
+      if (done.status === 200) assert.deepEqual(fs.readFileSync(blob), bytes);
+      else {
+        assert.equal(done.status, 422);
+        assert.equal(fs.existsSync(blob), false);
+      }
+    }
+  });
+
   test("the account quota counts the bytes open uploads will take", async (t) => {
     const service = await startService(t, { chunkSize: CHUNK, quotaBytes: 4000 });
     const account = await service.createAccount();
