@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { tailFile } from "../base/tail.ts";
+import { ownsFile, rangeOf } from "./parallel/range.ts";
 import type { CompleteFile } from "./types.ts";
 
 export const REPORT_NAME = "report.xml";
@@ -12,6 +13,8 @@ export const KEPT_REPORT_PREFIX = ".kestrova-report-";
 
 const ENTRY =
   /<fileobject>[\s\S]*?<filename>([\s\S]*?)<\/filename>\s*<filesize>(\d+)<\/filesize>[\s\S]*?<\/fileobject>/g;
+/** The first run of a file's bytes: where it starts. */
+const FIRST_OFFSET = /img_offset='(\d+)'/;
 
 function unescapeXml(text: string): string {
   return text
@@ -45,7 +48,12 @@ export function parseReport(text: string, firstFolder: string): ReportEntries {
   const files: CompleteFile[] = [];
   let end = 0;
   for (const match of text.matchAll(ENTRY)) {
-    files.push({ path: entryPath(firstFolder, unescapeXml(match[1] ?? "").trim()), size: Number(match[2]) });
+    const offset = FIRST_OFFSET.exec(match[0]);
+    files.push({
+      path: entryPath(firstFolder, unescapeXml(match[1] ?? "").trim()),
+      size: Number(match[2]),
+      ...(offset ? { offset: Number(offset[1]) } : {}),
+    });
     end = (match.index ?? 0) + match[0].length;
   }
   return { files, rest: text.slice(end) };
@@ -101,18 +109,23 @@ export async function keepReport(outDir: string, reportPath: string): Promise<vo
   await fs.rename(reportPath, target).catch(() => {});
 }
 
+/** search-N/recup.1/report.xml, or search-N/chunk-K/recup.1/report.xml for a search in chunks. */
+const REPORT_DEPTH = 3;
+
 /**
  * The complete carved files still on disk below a carve folder, for a search that ended
- * (or an application that restarted) before they were all taken.
+ * (or an application that restarted) before they were all taken. A chunk's files that
+ * another chunk owns are not among them.
  */
 export async function completeFiles(carveDir: string): Promise<CompleteFile[]> {
   const root = path.resolve(carveDir);
   const out: CompleteFile[] = [];
   const seen = new Set<string>();
-  for (const { file, firstFolder } of await reportsUnder(root, 2)) {
+  for (const { file, firstFolder } of await reportsUnder(root, REPORT_DEPTH)) {
     const text = await fs.readFile(file, "utf8").catch(() => "");
+    const range = rangeOf(firstFolder);
     for (const entry of parseReport(text, firstFolder).files) {
-      if (seen.has(entry.path)) continue;
+      if (seen.has(entry.path) || !ownsFile(range, entry)) continue;
       const stat = await fs.stat(entry.path).catch(() => undefined);
       if (!stat?.isFile() || stat.size !== entry.size) continue;
       seen.add(entry.path);

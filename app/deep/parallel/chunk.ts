@@ -1,0 +1,155 @@
+// One chunk of a search in parallel: PhotoRec on a view from the chunk's start to the device's
+// end, so that a file starting inside the chunk's own range is carved whole however far it
+// runs on. Once PhotoRec reads well past the range and writes no file of its own, the chunk
+// is covered and its search is ended the clean way. Files starting past the range belong to
+// a later chunk: they are deleted as soon as they are listed.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { writeLog } from "../../log/index.ts";
+import { errorMessage } from "../../shared/errors.ts";
+import { typesForLook } from "../../shared/photorec.ts";
+import type { ProgressEvent } from "../../shared/run-records.ts";
+import { photorecArgs } from "../args.ts";
+import type { ScreenReading } from "../screen.ts";
+import { driveSearch, type SearchHooks } from "../session.ts";
+import { launchPhotorec } from "../spawn.ts";
+import type { CarveOptions, CarveResult, CompleteFile } from "../types.ts";
+import { chunkFolders, removeScratch, type SearchFolders } from "../workdir.ts";
+import type { Chunk } from "./plan.ts";
+import { type OwnRange, ownsFile, RANGE_FILE, viewOffset, writeRange } from "./range.ts";
+import type { DeviceView } from "./views.ts";
+
+const SECTOR = 512;
+/**
+ * How far past its range a chunk reads before it may end: PhotoRec reads ahead of the block it
+ * checks, and a file it has just met may not be on disk yet.
+ */
+export const READ_PAST_BYTES = 4 * 1024 * 1024;
+const OUTPUT_FOLDER = /^recup\.(\d+)$/;
+const CARVED_NAME = /^f\d{7,}/;
+
+export interface ChunkProgress {
+  /** Bytes of the chunk's own range read so far. */
+  read: number;
+  event?: ProgressEvent;
+}
+
+export interface ChunkRun {
+  chunk: Chunk;
+  view: DeviceView;
+  /** The chunk runs to the device's end anyway: it never ends early. */
+  last: boolean;
+  program: string;
+  search: SearchFolders;
+  options: CarveOptions;
+  onProgress(progress: ChunkProgress): void;
+  /** The other chunks failed: end this one too. */
+  abandoned(): boolean;
+}
+
+function inside(folder: string, file: string): boolean {
+  const relative = path.relative(folder, file);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+/** The carved files in the newest output folder that its report has not listed yet. */
+async function unlisted(folders: SearchFolders, listed: ReadonlySet<string>): Promise<CompleteFile[]> {
+  const names = await fs.readdir(folders.runFolder).catch(() => [] as string[]);
+  const newest = Math.max(0, ...names.map((name) => Number(OUTPUT_FOLDER.exec(name)?.[1] ?? 0)));
+  if (newest === 0) return [];
+  const folder = path.join(folders.runFolder, `recup.${newest}`);
+  const files = await fs.readdir(folder).catch(() => [] as string[]);
+  return files
+    .filter((name) => CARVED_NAME.test(name))
+    .map((name) => ({ path: path.join(folder, name), size: 0 }))
+    .filter((file) => !listed.has(file.path));
+}
+
+async function removeCarved(folders: SearchFolders, files: readonly CompleteFile[]): Promise<void> {
+  for (const file of files) {
+    // Only PhotoRec's own files of this chunk's folder are ever removed here.
+    if (!inside(folders.runFolder, file.path) || !CARVED_NAME.test(path.basename(file.path))) continue;
+    await fs.unlink(file.path).catch((error) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        writeLog("warn", `carve chunk could not remove ${file.path}: ${errorMessage(error)}`);
+    });
+  }
+}
+
+export async function carveChunk(run: ChunkRun): Promise<CarveResult> {
+  const { chunk, options } = run;
+  const folders = await chunkFolders(run.search, chunk.index);
+  const range: OwnRange = { start: chunk.start, end: chunk.end };
+  const own = chunk.end - chunk.start;
+  const listed = new Set<string>();
+  let read = 0;
+  let covered = false;
+  try {
+    writeRange(folders.runFolder, range);
+    const args = photorecArgs({
+      device: run.view.device,
+      outBase: folders.outBase,
+      logPath: folders.logPath,
+      space: "wholespace",
+      types: options.types ?? typesForLook(options.look ?? "media"),
+      blocksize: options.blocksize ?? 0,
+    });
+    writeLog(
+      "info",
+      `carve chunk ${chunk.index} bytes ${chunk.start}-${chunk.end} view ${run.view.device} out ${folders.runFolder}`,
+    );
+    const hooks: SearchHooks = {
+      async sift(files) {
+        for (const file of files) listed.add(file.path);
+        await removeCarved(
+          folders,
+          files.filter((file) => !ownsFile(range, file)),
+        );
+        return files.filter((file) => ownsFile(range, file));
+      },
+      async onLook(reading: ScreenReading) {
+        if (run.abandoned()) return "stop";
+        if (reading.sector === undefined) return "go";
+        const at = reading.sector * SECTOR;
+        read = Math.max(read, Math.min(own, at));
+        run.onProgress({ read });
+        if (run.last || at < own + READ_PAST_BYTES) return "go";
+        const open = (await unlisted(folders, listed)).filter((file) => (viewOffset(file) ?? 0) < own);
+        if (open.length > 0) return "go";
+        covered = true;
+        return "finish";
+      },
+    };
+    const result = await driveSearch(
+      launchPhotorec(run.program, args, folders.scratch),
+      {
+        ...options,
+        device: run.view.device,
+        outDir: run.search.runFolder,
+        onProgress: (event) => run.onProgress({ read, event }),
+      },
+      folders,
+      hooks,
+    );
+    // The file PhotoRec was writing when the chunk was ended starts past the range: a later chunk's.
+    if (covered)
+      await removeCarved(
+        folders,
+        (await unlisted(folders, listed)).filter((file) => (viewOffset(file) ?? 0) >= own),
+      );
+    if (!result.stopped) run.onProgress({ read: own });
+    return result;
+  } finally {
+    await run.view.release();
+    await removeScratch(folders);
+    await dropEmpty(folders.runFolder);
+  }
+}
+
+/** A chunk folder that holds nothing but its range goes. */
+async function dropEmpty(folder: string): Promise<void> {
+  const names = await fs.readdir(folder).catch(() => undefined);
+  if (!names || names.some((name) => name !== RANGE_FILE)) return;
+  await fs.rm(path.join(folder, RANGE_FILE), { force: true });
+  await fs.rmdir(folder).catch(() => {});
+}
