@@ -7,7 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { type ParallelPlan, planChunks, workerCount } from "./plan.ts";
 
-/** "1" searches with one PhotoRec as before; a larger number caps the PhotoRecs (and wins over the spinning-disk rule). */
+/**
+ * Turns the search in parallel on: "auto" lets the cores, the disk and its speed choose how many
+ * PhotoRecs run at once; a number of 2 or more caps them (and wins over the spinning-disk rule).
+ * Unset, or anything else, searches with one PhotoRec as before.
+ */
 export const WORKERS_ENV = "KSV_CARVE_WORKERS";
 
 export interface ParallelInputs {

@@ -26,18 +26,18 @@ export interface WorkerInputs {
   rotational: boolean;
   /** The device's measured read speed; 0 or absent when none was measured. */
   readBytesPerSecond?: number;
-  /** An upper bound from the user's setting; 0 or absent for none. */
+  /** An upper bound the user set, which also wins over the spinning-disk rule; absent for none. */
   limit?: number;
 }
 
 /** Cores less one (the back end keeps one), 1 on a spinning disk, and no more than the device can feed. */
 export function workerCount(inputs: WorkerInputs): number {
-  if (inputs.limit === 1) return 1;
+  const { limit } = inputs;
+  if (inputs.rotational && limit === undefined) return 1;
   let workers = Math.max(1, Math.floor(inputs.cores) - 1);
-  if (inputs.rotational && !(inputs.limit && inputs.limit > 1)) return 1;
   const speed = inputs.readBytesPerSecond ?? 0;
   if (speed > 0) workers = Math.min(workers, Math.max(1, Math.floor(speed / PHOTOREC_BYTES_PER_SECOND)));
-  if (inputs.limit && inputs.limit > 1) workers = Math.min(workers, inputs.limit);
+  if (limit !== undefined) workers = Math.min(workers, Math.max(1, limit));
   return workers;
 }
 
