@@ -16,7 +16,7 @@ export {
 } from "./ledger.ts";
 export { planParallelSearch, WORKERS_ENV } from "./parallel/decide.ts";
 export type { ParallelPlan } from "./parallel/plan.ts";
-export { ownsFile, rangeOf } from "./parallel/range.ts";
+export { isChunkFolder, ownsFile, rangeOf } from "./parallel/range.ts";
 export { completeFiles, KEPT_REPORT_PREFIX, parseReport, REPORT_NAME } from "./report.ts";
 export { DEFAULT_RESERVE_BYTES } from "./session.ts";
 export type { CarveOptions, CarveResult, CarveSpace, CompleteFile } from "./types.ts";

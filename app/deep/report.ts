@@ -4,7 +4,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { tailFile } from "../base/tail.ts";
-import { ownsFile, rangeOf } from "./parallel/range.ts";
 import type { CompleteFile } from "./types.ts";
 
 export const REPORT_NAME = "report.xml";
@@ -88,14 +87,19 @@ async function reportsUnder(folder: string, depth: number): Promise<{ file: stri
     const full = path.join(folder, entry.name);
     if (entry.isFile() && entry.name === REPORT_NAME) found.push({ file: full, firstFolder: folder });
     else if (entry.isFile() && entry.name.startsWith(KEPT_REPORT_PREFIX) && entry.name.endsWith(".xml")) {
-      // A kept report remembers its first folder in its name: .kestrova-report-{search}-{folder}.xml
+      // A kept report remembers its first folder in its name: .kestrova-report-{search}~{folder}.xml,
+      // a chunk's search as search-N+chunk-….
       const stem = entry.name.slice(KEPT_REPORT_PREFIX.length, -".xml".length);
       const [search, first] = stem.split("~");
-      if (search && first) found.push({ file: full, firstFolder: path.join(folder, search, first) });
+      if (search && first && !search.includes(".."))
+        found.push({ file: full, firstFolder: path.join(folder, ...search.split(NESTED), first) });
     } else if (entry.isDirectory() && depth > 0) found.push(...(await reportsUnder(full, depth - 1)));
   }
   return found;
 }
+
+/** Joins a chunk's folder to its search's in a kept report's name. */
+const NESTED = "+";
 
 /**
  * Moves a finished search's report beside the carve folder's ledger as a dot-file, so
@@ -103,8 +107,9 @@ async function reportsUnder(folder: string, depth: number): Promise<{ file: stri
  */
 export async function keepReport(outDir: string, reportPath: string): Promise<void> {
   const firstFolder = path.dirname(reportPath);
-  const search = path.relative(outDir, path.dirname(firstFolder));
-  if (!search || search.includes(path.sep) || search.startsWith("..")) return;
+  const parts = path.relative(outDir, path.dirname(firstFolder)).split(path.sep);
+  if (parts.length > 2 || parts.some((part) => !part || part === ".." || part.includes(NESTED))) return;
+  const search = parts.join(NESTED);
   const target = path.join(outDir, `${KEPT_REPORT_PREFIX}${search}~${path.basename(firstFolder)}.xml`);
   await fs.rename(reportPath, target).catch(() => {});
 }
@@ -114,8 +119,9 @@ const REPORT_DEPTH = 3;
 
 /**
  * The complete carved files still on disk below a carve folder, for a search that ended
- * (or an application that restarted) before they were all taken. A chunk's files that
- * another chunk owns are not among them.
+ * (or an application that restarted) before they were all taken. A chunk's file that another
+ * chunk owns is deleted as it is listed; one left by a killed search is among them (a second
+ * copy of the same content is then dropped by its hash).
  */
 export async function completeFiles(carveDir: string): Promise<CompleteFile[]> {
   const root = path.resolve(carveDir);
@@ -123,9 +129,8 @@ export async function completeFiles(carveDir: string): Promise<CompleteFile[]> {
   const seen = new Set<string>();
   for (const { file, firstFolder } of await reportsUnder(root, REPORT_DEPTH)) {
     const text = await fs.readFile(file, "utf8").catch(() => "");
-    const range = rangeOf(firstFolder);
     for (const entry of parseReport(text, firstFolder).files) {
-      if (seen.has(entry.path) || !ownsFile(range, entry)) continue;
+      if (seen.has(entry.path)) continue;
       const stat = await fs.stat(entry.path).catch(() => undefined);
       if (!stat?.isFile() || stat.size !== entry.size) continue;
       seen.add(entry.path);

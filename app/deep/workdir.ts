@@ -74,8 +74,8 @@ export async function prepareFolders(outDir: string, options: PrepareOptions = {
  * The folders of one chunk of a search in parallel: its own scratch folder (each PhotoRec
  * writes its session file where it runs) and its own folder inside the search's folder.
  */
-export async function chunkFolders(search: SearchFolders, index: number): Promise<SearchFolders> {
-  const runFolder = path.join(search.runFolder, `chunk-${index}`);
+export async function chunkFolders(search: SearchFolders, name: string): Promise<SearchFolders> {
+  const runFolder = path.join(search.runFolder, name);
   await fs.mkdir(runFolder, { mode: 0o700 });
   const scratch = makeTempFolder(SCRATCH_PREFIX);
   const outBase = path.join(runFolder, "recup");

@@ -16,7 +16,7 @@ import { launchPhotorec } from "../spawn.ts";
 import type { CarveOptions, CarveResult, CompleteFile } from "../types.ts";
 import { chunkFolders, removeScratch, type SearchFolders } from "../workdir.ts";
 import type { Chunk } from "./plan.ts";
-import { type OwnRange, ownsFile, RANGE_FILE, viewOffset, writeRange } from "./range.ts";
+import { chunkFolderName, type OwnRange, ownsFile, viewOffset } from "./range.ts";
 import type { DeviceView } from "./views.ts";
 
 const SECTOR = 512;
@@ -52,17 +52,26 @@ function inside(folder: string, file: string): boolean {
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
-/** The carved files in the newest output folder that its report has not listed yet. */
-async function unlisted(folders: SearchFolders, listed: ReadonlySet<string>): Promise<CompleteFile[]> {
+/**
+ * The carved files its report has not listed yet: in the newest output folder (where the file
+ * being written is), or in all of them.
+ */
+async function unlisted(
+  folders: SearchFolders,
+  listed: ReadonlySet<string>,
+  where: "newest" | "all" = "newest",
+): Promise<CompleteFile[]> {
   const names = await fs.readdir(folders.runFolder).catch(() => [] as string[]);
-  const newest = Math.max(0, ...names.map((name) => Number(OUTPUT_FOLDER.exec(name)?.[1] ?? 0)));
-  if (newest === 0) return [];
-  const folder = path.join(folders.runFolder, `recup.${newest}`);
-  const files = await fs.readdir(folder).catch(() => [] as string[]);
-  return files
-    .filter((name) => CARVED_NAME.test(name))
-    .map((name) => ({ path: path.join(folder, name), size: 0 }))
-    .filter((file) => !listed.has(file.path));
+  const numbers = names.map((name) => Number(OUTPUT_FOLDER.exec(name)?.[1] ?? 0)).filter((n) => n > 0);
+  const newest = Math.max(0, ...numbers);
+  const out: CompleteFile[] = [];
+  for (const number of where === "all" ? numbers : newest > 0 ? [newest] : []) {
+    const folder = path.join(folders.runFolder, `recup.${number}`);
+    for (const name of await fs.readdir(folder).catch(() => [] as string[]))
+      if (CARVED_NAME.test(name) && !listed.has(path.join(folder, name)))
+        out.push({ path: path.join(folder, name), size: 0 });
+  }
+  return out;
 }
 
 async function removeCarved(folders: SearchFolders, files: readonly CompleteFile[]): Promise<void> {
@@ -78,14 +87,12 @@ async function removeCarved(folders: SearchFolders, files: readonly CompleteFile
 
 export async function carveChunk(run: ChunkRun): Promise<CarveResult> {
   const { chunk, options } = run;
-  const folders = await chunkFolders(run.search, chunk.index);
   const range: OwnRange = { start: chunk.start, end: chunk.end };
+  const folders = await chunkFolders(run.search, chunkFolderName(chunk.index, range));
   const own = chunk.end - chunk.start;
   const listed = new Set<string>();
   let read = 0;
-  let covered = false;
   try {
-    writeRange(folders.runFolder, range);
     const args = photorecArgs({
       device: run.view.device,
       outBase: folders.outBase,
@@ -115,9 +122,7 @@ export async function carveChunk(run: ChunkRun): Promise<CarveResult> {
         run.onProgress({ read });
         if (run.last || at < own + READ_PAST_BYTES) return "go";
         const open = (await unlisted(folders, listed)).filter((file) => (viewOffset(file) ?? 0) < own);
-        if (open.length > 0) return "go";
-        covered = true;
-        return "finish";
+        return open.length > 0 ? "go" : "finish";
       },
     };
     const result = await driveSearch(
@@ -125,31 +130,19 @@ export async function carveChunk(run: ChunkRun): Promise<CarveResult> {
       {
         ...options,
         device: run.view.device,
-        outDir: run.search.runFolder,
+        outDir: run.options.outDir,
         onProgress: (event) => run.onProgress({ read, event }),
       },
       folders,
       hooks,
     );
-    // The file PhotoRec was writing when the chunk was ended starts past the range: a later chunk's.
-    if (covered)
-      await removeCarved(
-        folders,
-        (await unlisted(folders, listed)).filter((file) => (viewOffset(file) ?? 0) >= own),
-      );
+    // A file its report does not list is partial (the one being written when PhotoRec was ended):
+    // never to be uploaded, and PhotoRec's own, in this chunk's folder.
+    await removeCarved(folders, await unlisted(folders, listed, "all"));
     if (!result.stopped) run.onProgress({ read: own });
     return result;
   } finally {
     await run.view.release();
     await removeScratch(folders);
-    await dropEmpty(folders.runFolder);
   }
-}
-
-/** A chunk folder that holds nothing but its range goes. */
-async function dropEmpty(folder: string): Promise<void> {
-  const names = await fs.readdir(folder).catch(() => undefined);
-  if (!names || names.some((name) => name !== RANGE_FILE)) return;
-  await fs.rm(path.join(folder, RANGE_FILE), { force: true });
-  await fs.rmdir(folder).catch(() => {});
 }

@@ -1,13 +1,10 @@
-// A chunk's own range, kept beside its output folders, and the rule that keeps each carved
+// A chunk's own range, in its folder's name, and the rule that keeps each carved
 // file once: a chunk's PhotoRec reads past its range's end (so that a file starting inside is
 // carved whole), and the next chunk carves whatever starts there again, so a file is the
 // chunk's only when its start lies in the chunk's own range.
-import fs from "node:fs";
 import path from "node:path";
 import type { CompleteFile } from "../types.ts";
 
-/** A dot-file: walks of the carve folder pass over it. */
-export const RANGE_FILE = ".kestrova-range.json";
 const SECTOR = 512;
 const NAME_SECTOR = /^f(\d{7,})/;
 
@@ -18,22 +15,24 @@ export interface OwnRange {
   end: number;
 }
 
-/** A chunk's folder holds one file naming its range; PhotoRec's first output folder sits inside. */
-export function writeRange(chunkFolder: string, range: OwnRange): void {
-  fs.writeFileSync(path.join(chunkFolder, RANGE_FILE), JSON.stringify(range), { mode: 0o600 });
+/** chunk-{index}-{start}-{end}: the folder names its own range, so nothing else needs to be kept. */
+const CHUNK_FOLDER = /^chunk-(\d+)-(\d+)-(\d+)$/;
+
+export function chunkFolderName(index: number, range: OwnRange): string {
+  return `chunk-${index}-${range.start}-${range.end}`;
+}
+
+export function isChunkFolder(name: string): boolean {
+  return CHUNK_FOLDER.test(name);
 }
 
 /** The range of the search whose first output folder is `firstFolder`; undefined for a whole-device search. */
 export function rangeOf(firstFolder: string): OwnRange | undefined {
-  try {
-    const value = JSON.parse(fs.readFileSync(path.join(path.dirname(firstFolder), RANGE_FILE), "utf8"));
-    const { start, end } = value ?? {};
-    if (Number.isSafeInteger(start) && Number.isSafeInteger(end) && start >= 0 && end > start)
-      return { start, end };
-  } catch {
-    // No range: the search read the whole device, and every file is its own.
-  }
-  return undefined;
+  const match = CHUNK_FOLDER.exec(path.basename(path.dirname(firstFolder)));
+  if (!match) return undefined;
+  const start = Number(match[2]);
+  const end = Number(match[3]);
+  return Number.isSafeInteger(start) && Number.isSafeInteger(end) && end > start ? { start, end } : undefined;
 }
 
 /** Where a carved file starts inside the view PhotoRec read: its report's offset, else its name's sector. */

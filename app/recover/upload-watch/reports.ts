@@ -8,6 +8,7 @@ import { type FileTail, tailFile } from "../../base/tail.ts";
 import {
   type CompleteFile,
   completeFiles,
+  isChunkFolder,
   ownsFile,
   parseReport,
   REPORT_NAME,
@@ -19,7 +20,6 @@ import {
  * A search in parallel has one folder per chunk inside it, each with its own report and range.
  */
 const SEARCH_FOLDER = /^search-\d+$/;
-const CHUNK_FOLDER = /^chunk-\d+$/;
 const FIRST_OUTPUT_FOLDER = "recup.1";
 /** A report never has one entry longer than this: bounds the carry-over between looks. */
 const MAX_CARRY_CHARS = 64 * 1024;
@@ -28,11 +28,8 @@ interface Followed {
   tail: FileTail;
   firstFolder: string;
   carry: string;
-  /**
-   * A chunk's own range: its files that start past it are another chunk's. Read with the report's
-   * first text: the range is written before PhotoRec starts.
-   */
-  range?: ReturnType<typeof rangeOf> | null;
+  /** A chunk's own range: its files that start past it are another chunk's (and are deleted). */
+  range: ReturnType<typeof rangeOf>;
 }
 
 export interface ReportFollower {
@@ -64,8 +61,7 @@ export function followReports(outDir: string): ReportFollower {
       const search = path.join(root, name);
       reports.push(path.join(search, FIRST_OUTPUT_FOLDER, REPORT_NAME));
       for (const chunk of await fs.readdir(search).catch(() => [] as string[]))
-        if (CHUNK_FOLDER.test(chunk))
-          reports.push(path.join(search, chunk, FIRST_OUTPUT_FOLDER, REPORT_NAME));
+        if (isChunkFolder(chunk)) reports.push(path.join(search, chunk, FIRST_OUTPUT_FOLDER, REPORT_NAME));
     }
     return reports;
   };
@@ -77,15 +73,14 @@ export function followReports(outDir: string): ReportFollower {
         let entry = followed.get(report);
         if (!entry) {
           const firstFolder = path.dirname(report);
-          entry = { tail: tailFile(report), firstFolder, carry: "" };
+          entry = { tail: tailFile(report), firstFolder, carry: "", range: rangeOf(firstFolder) };
           followed.set(report, entry);
         }
         const chunk = await entry.tail.readText();
         if (chunk.length === 0) continue;
-        if (entry.range === undefined) entry.range = rangeOf(entry.firstFolder) ?? null;
-        const range = entry.range ?? undefined;
         const { files, rest } = parseReport(entry.carry + chunk, entry.firstFolder);
         entry.carry = rest.slice(-MAX_CARRY_CHARS);
+        const range = entry.range;
         out.push(...fresh(files.filter((file) => ownsFile(range, file))));
       }
       return out;
