@@ -13,7 +13,7 @@ import type { RunControl } from "../../app/shared/run-records.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
 import { eventually } from "../helpers/wait.ts";
 import { attachImage, detachImage } from "../wipe/loop-device.ts";
-import { card, carvedFiles, isRoot, sha256File, tempDir } from "./cards.ts";
+import { card, carvedFiles, isRoot, sha256File, tempDir, viewsOf } from "./cards.ts";
 
 const MIB = 1024 * 1024;
 
@@ -73,16 +73,6 @@ describe("chunks and workers", () => {
 const work = tempDir("parallel-test-");
 useDesktopDataFolder(path.join(work, "data"));
 after(() => fs.rmSync(work, { recursive: true, force: true }));
-
-/** Loop devices whose backing file is `backing`: the views a search made of it. */
-function viewsOf(backing: string): string[] {
-  const out: string[] = [];
-  for (const name of fs.readdirSync("/sys/block").filter((n) => n.startsWith("loop"))) {
-    const file = `/sys/block/${name}/loop/backing_file`;
-    if (fs.existsSync(file) && fs.readFileSync(file, "utf8").trim() === backing) out.push(`/dev/${name}`);
-  }
-  return out;
-}
 
 /** PhotoRecs writing below `folder`. */
 function photorecsInto(folder: string): number[] {

@@ -10,7 +10,7 @@ import { readPending } from "../../app/pending-carves.ts";
 import { recoverDeep } from "../../app/recover/deep/recover-deep.ts";
 import { uploadNextLeftover } from "../../app/recover/leftovers/next-leftover.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
-import { isRoot } from "../helpers/as-nobody.ts";
+import { isRoot, viewsOf } from "../deep/cards.ts";
 import { eventually } from "../helpers/wait.ts";
 import { type Card, cardWithMount, privateHome, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
@@ -69,16 +69,6 @@ async function account(t: TestContext) {
 async function drain(apiBase: string, token: string): Promise<void> {
   schedule({ apiBase, token, uploadOne: uploadNextLeftover });
   await whenStopped();
-}
-
-function viewsOf(backing: string): string[] {
-  return fs
-    .readdirSync("/sys/block")
-    .filter((name) => name.startsWith("loop"))
-    .filter((name) => {
-      const file = `/sys/block/${name}/loop/backing_file`;
-      return fs.existsSync(file) && fs.readFileSync(file, "utf8").trim() === backing;
-    });
 }
 
 test("every file of the card uploaded once across chunks and runs", {

@@ -180,7 +180,8 @@ export async function carveParallel(
     }
   };
   try {
-    while (waiting.length > 0 && !failure && !stopAsked(control)) {
+    // A chunk ended by a stop (the control's, or the back end's tree kill) starts no further one.
+    while (waiting.length > 0 && !failure && !stopped && !stopAsked(control)) {
       while (running.size < plan.workers && waiting.length > 0) {
         const chunk = waiting.shift() as Chunk;
         const task: Promise<void> = runChunk(chunk).finally(() => running.delete(task));
