@@ -122,6 +122,7 @@ async function deepRun(
   apiBase: string,
   token: string,
   workers: string,
+  visibleHashes: readonly string[],
 ): Promise<DeepFigures> {
   const url = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
   const script = `
@@ -129,7 +130,8 @@ async function deepRun(
     const { recoverDeep } = await import(${url("../app/recover/deep/recover-deep.ts")});
     const started = performance.now();
     const s = await recoverDeep({ device: ${JSON.stringify(image)}, apiBase: ${JSON.stringify(apiBase)},
-      token: ${JSON.stringify(token)}, label: "Bench card", forceSpace: "freespace" });
+      token: ${JSON.stringify(token)}, label: "Bench card", forceSpace: "freespace",
+      liveHashes: new Set(${JSON.stringify(visibleHashes)}) });
     const ms = performance.now() - started;
     const stat = fs.readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ");
     const own = process.cpuUsage();
@@ -204,9 +206,17 @@ async function main(): Promise<void> {
       ).token;
     const home = path.join(work, "home");
     await fs.mkdir(home);
-    const deletedHashes = card.files
-      .filter((file) => file.deleted && !file.truncated)
-      .map((file) => file.sha256);
+    // As after a copy stage: the visible files count as saved, so a whole-card search drops their
+    // carved copies by their hash, as a recover-all run does.
+    const visibleHashes = card.files.filter((file) => !file.deleted).map((file) => file.sha256);
+    const storedIn = (sessionId: string): Set<string> =>
+      new Set(
+        (
+          service.ctx.db.prepare("SELECT content_hash FROM files WHERE session_id = ?").all(sessionId) as {
+            content_hash: string;
+          }[]
+        ).map((row) => row.content_hash),
+      );
 
     const alone: { ms: number; cpuMs: number }[] = [];
     const single: DeepFigures[] = [];
@@ -215,6 +225,7 @@ async function main(): Promise<void> {
     let singleToken = "";
     let parallelToken = "";
     let missing = 0;
+    const singleStored: Set<string>[] = [];
     await alternate(ROUNDS, [
       async (round) => {
         const solo = await photorecAlone(card.image, work, round === 0);
@@ -224,22 +235,33 @@ async function main(): Promise<void> {
       },
       async (round) => {
         singleToken = await account(round);
-        single[round] = await deepRun(card.image, home, service.url, singleToken, "1");
+        single[round] = await deepRun(card.image, home, service.url, singleToken, "1", visibleHashes);
+        singleStored[round] = storedIn(single[round].sessionId);
         return single[round].ms;
       },
       async (round) => {
         parallelToken = await account(round + ROUNDS);
-        parallel[round] = await deepRun(card.image, home, service.url, parallelToken, workers);
-        const rows = service.ctx.db
-          .prepare("SELECT content_hash FROM files WHERE session_id = ?")
-          .all(parallel[round].sessionId) as { content_hash: string }[];
-        const stored = new Set(rows.map((row) => row.content_hash));
-        missing = Math.max(missing, deletedHashes.filter((hash) => !stored.has(hash)).length);
+        parallel[round] = await deepRun(card.image, home, service.url, parallelToken, workers, visibleHashes);
         return parallel[round].ms;
       },
     ]);
-    const secondSingle = await deepRun(card.image, home, service.url, singleToken, "1");
-    const secondParallel = await deepRun(card.image, home, service.url, parallelToken, workers);
+    // The same deleted files in the account after a run in parallel as after one with one PhotoRec.
+    for (let round = 0; round < ROUNDS; round++) {
+      const stored = storedIn(parallel[round]?.sessionId ?? "");
+      missing = Math.max(
+        missing,
+        [...(singleStored[round] ?? [])].filter((hash) => !stored.has(hash)).length,
+      );
+    }
+    const secondSingle = await deepRun(card.image, home, service.url, singleToken, "1", visibleHashes);
+    const secondParallel = await deepRun(
+      card.image,
+      home,
+      service.url,
+      parallelToken,
+      workers,
+      visibleHashes,
+    );
     const aloneMs = alone.map((figures) => figures.ms);
     const baseline = median(aloneMs);
 
@@ -290,7 +312,9 @@ async function main(): Promise<void> {
     ] as const)
       if (second.uploaded !== 0) console.log(`MISSED: the ${name} uploaded ${second.uploaded} files`);
     if (missing > 0)
-      console.log(`MISSED: ${missing} deleted files of the card not in the account after a run in parallel`);
+      console.log(
+        `MISSED: ${missing} files the run with one PhotoRec saved are not in the account after a run in parallel`,
+      );
   } finally {
     await service.close();
     await fs.rm(work, { recursive: true, force: true });

@@ -74,6 +74,14 @@ const work = tempDir("parallel-test-");
 useDesktopDataFolder(path.join(work, "data"));
 after(() => fs.rmSync(work, { recursive: true, force: true }));
 
+/** The previews PhotoRec wrote below a folder. */
+function thumbnails(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /^t\d{7,}\.jpg$/.test(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
 /** PhotoRecs writing below `folder`. */
 function photorecsInto(folder: string): number[] {
   const pids: number[] = [];
@@ -163,6 +171,9 @@ describe("on a card", { skip: !isRoot && "loop devices need root" }, () => {
       manifestHashes(parallelFiles, spread).length >= spread.files.length - 1,
       "all but the cut photo",
     );
+    // The previews PhotoRec takes out of photos, once each as well.
+    assert.deepEqual(thumbnails(parallel).map(sha256File).sort(), thumbnails(alone).map(sha256File).sort());
+    assert.ok(thumbnails(alone).length > 0);
 
     // The files the lone search found across a chunk boundary.
     const across = (await completeFiles(alone)).filter((file) =>

@@ -27,6 +27,8 @@ const SECTOR = 512;
 export const READ_PAST_BYTES = 4 * 1024 * 1024;
 const OUTPUT_FOLDER = /^recup\.(\d+)$/;
 const CARVED_NAME = /^f\d{7,}/;
+/** The preview PhotoRec takes out of the photo it carved at the same sector; its report never lists it. */
+const THUMBNAIL_NAME = /^t(\d{7,})\.jpg$/;
 
 export interface ChunkProgress {
   /** Bytes of the chunk's own range read so far. */
@@ -52,6 +54,14 @@ function inside(folder: string, file: string): boolean {
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
+async function outputFolders(folders: SearchFolders): Promise<{ number: number; folder: string }[]> {
+  const names = await fs.readdir(folders.runFolder).catch(() => [] as string[]);
+  return names
+    .map((name) => Number(OUTPUT_FOLDER.exec(name)?.[1] ?? 0))
+    .filter((number) => number > 0)
+    .map((number) => ({ number, folder: path.join(folders.runFolder, `recup.${number}`) }));
+}
+
 /**
  * The carved files its report has not listed yet: in the newest output folder (where the file
  * being written is), or in all of them.
@@ -61,12 +71,11 @@ async function unlisted(
   listed: ReadonlySet<string>,
   where: "newest" | "all" = "newest",
 ): Promise<CompleteFile[]> {
-  const names = await fs.readdir(folders.runFolder).catch(() => [] as string[]);
-  const numbers = names.map((name) => Number(OUTPUT_FOLDER.exec(name)?.[1] ?? 0)).filter((n) => n > 0);
-  const newest = Math.max(0, ...numbers);
+  const all = await outputFolders(folders);
+  const newest = Math.max(0, ...all.map((entry) => entry.number));
   const out: CompleteFile[] = [];
-  for (const number of where === "all" ? numbers : newest > 0 ? [newest] : []) {
-    const folder = path.join(folders.runFolder, `recup.${number}`);
+  for (const { number, folder } of all) {
+    if (where === "newest" && number !== newest) continue;
     for (const name of await fs.readdir(folder).catch(() => [] as string[]))
       if (CARVED_NAME.test(name) && !listed.has(path.join(folder, name)))
         out.push({ path: path.join(folder, name), size: 0 });
@@ -74,10 +83,23 @@ async function unlisted(
   return out;
 }
 
+/** The previews taken out of photos that start past the chunk's own range: a later chunk's. */
+async function strayThumbnails(folders: SearchFolders, own: number): Promise<CompleteFile[]> {
+  const out: CompleteFile[] = [];
+  for (const { folder } of await outputFolders(folders))
+    for (const name of await fs.readdir(folder).catch(() => [] as string[])) {
+      const sector = THUMBNAIL_NAME.exec(name)?.[1];
+      if (sector && Number(sector) * SECTOR >= own) out.push({ path: path.join(folder, name), size: 0 });
+    }
+  return out;
+}
+
 async function removeCarved(folders: SearchFolders, files: readonly CompleteFile[]): Promise<void> {
   for (const file of files) {
     // Only PhotoRec's own files of this chunk's folder are ever removed here.
-    if (!inside(folders.runFolder, file.path) || !CARVED_NAME.test(path.basename(file.path))) continue;
+    const name = path.basename(file.path);
+    if (!inside(folders.runFolder, file.path) || !(CARVED_NAME.test(name) || THUMBNAIL_NAME.test(name)))
+      continue;
     await fs.unlink(file.path).catch((error) => {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT")
         writeLog("warn", `carve chunk could not remove ${file.path}: ${errorMessage(error)}`);
@@ -139,6 +161,7 @@ export async function carveChunk(run: ChunkRun): Promise<CarveResult> {
     // A file its report does not list is partial (the one being written when PhotoRec was ended):
     // never to be uploaded, and PhotoRec's own, in this chunk's folder.
     await removeCarved(folders, await unlisted(folders, listed, "all"));
+    await removeCarved(folders, await strayThumbnails(folders, own));
     if (!result.stopped) run.onProgress({ read: own });
     return result;
   } finally {

@@ -35,6 +35,8 @@ import { clusterBytes } from "./vault.ts";
 const SAME_DRIVE_WARNING =
   " Recovered files will stay on this drive until they upload, so leave some free space.";
 const QUEUE_LABEL_FALLBACK = "this card";
+/** Uploads at once while a search in parallel finds files several times as fast as one PhotoRec. */
+const PARALLEL_UPLOADS = 4;
 /** How often a discard of the folder is looked for while the search writes it. */
 const DISCARD_CHECK_MS = 500;
 
@@ -181,6 +183,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     onError: (error) => writeLog("warn", `upload watch ${errorMessage(error)}`),
     onFailed: (file) => rememberFailed(summary, file, deepRelativePath(path.basename(file))),
     upload,
+    concurrency: parallel ? PARALLEL_UPLOADS : 1,
   });
 
   events.send({
