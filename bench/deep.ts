@@ -1,43 +1,58 @@
 // Deep recovery against PhotoRec alone, on one generated card image:
-//   node --import tsx bench/deep.ts [--size-mib 1024]
-// The card holds camera-sized photos and small videos, about half of them deleted. PhotoRec
-// runs alone on it first (same types, same free space, which also warms the page cache), then
-// a deep run searches it in a child process (its peak RSS is the application's) while it
-// uploads into a local gallery service in this process, then a second deep run of the same
-// card into the same account, which must upload nothing new.
+//   node --import tsx bench/deep.ts [--size-mib 1024] [--workers N]
+// The card holds camera-sized photos and small videos spread over the whole card, about half
+// of them deleted. PhotoRec runs alone on it (same types, same free space; its first run also
+// warms the page cache), a deep run with one PhotoRec searches it in a child process (its peak
+// RSS is the application's) while it uploads into a local gallery service in this process, and
+// a deep run in parallel (up to N PhotoRecs on chunks of the card, wholespace; N = cores less
+// one unless given) does the same; then a second run of each kind into the same account, which
+// must upload nothing new.
 // The photos carry taking dates and embedded previews, so the run reads and decodes each one
 // to file it; that cost is also measured alone, over PhotoRec's own output. Three rounds
-// alternate PhotoRec alone and a deep run into a fresh account; medians and spreads printed.
-// Targets: deep run <= 1.10 x PhotoRec alone, peak RSS < 200 MB; second run <= 1.15 x.
+// alternate the three, each deep run into a fresh account; medians and spreads of wall and CPU
+// time (PhotoRecs included) printed.
+// Targets: deep run <= 1.10 x PhotoRec alone, peak RSS < 200 MB; second run <= 1.15 x; the run
+// in parallel <= 0.4 x PhotoRec alone with every deleted file of the card in the account.
 import { execFile, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { signupDevice } from "../app/api/index.ts";
 import { photorecArgs } from "../app/deep/args.ts";
+import { planParallelSearch, readClusterBytes, WORKERS_ENV } from "../app/deep/index.ts";
 import { isDamagedPicture, readCarvedMeta } from "../app/recover/carved/examine.ts";
 import { typesForLook } from "../app/shared/photorec.ts";
 import { makeCardImage } from "../scripts/make-card-image.ts";
 import { runService } from "../service/server.ts";
+import { alternate, median, ratioSpread, secondsSpread } from "./lib/rounds.ts";
 
 const run = promisify(execFile);
 const TARGET_RATIO = 1.1;
 const ROUNDS = 3;
 const TARGET_REPEAT_RATIO = 1.15;
 const TARGET_RSS_BYTES = 200 * 1000 * 1000;
+const TARGET_PARALLEL_RATIO = 0.4;
 /** 40 distinct 24-megapixel photos, each written 15 times with its own comment: 600 photos. */
 const PHOTOS = 40;
 const COPIES = 15;
 const VIDEOS = 40;
 const DELETED_SHARE = 0.5;
 
-function sizeArgument(): number {
-  const at = process.argv.indexOf("--size-mib");
-  const value = at >= 0 ? Number(process.argv[at + 1]) : 1024;
-  if (!Number.isInteger(value) || value < 64)
-    throw new Error("--size-mib needs a whole number of 64 or more");
+function numberArgument(flag: string, fallback: number, least: number): number {
+  const at = process.argv.indexOf(flag);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isInteger(value) || value < least)
+    throw new Error(`${flag} needs a whole number of ${least} or more`);
   return value;
+}
+
+/** CPU time of this process's waited-for children so far (PhotoRec and what it ran), in ms. */
+function childrenCpuMs(): number {
+  const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]?.split(" ") ?? [];
+  // cutime and cstime: the 16th and 17th fields, 14th and 15th after the name.
+  return ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
 }
 
 /** PhotoRec on its own, as the carving component starts it. */
@@ -45,7 +60,7 @@ async function photorecAlone(
   image: string,
   work: string,
   measureFiling = false,
-): Promise<{ ms: number; filingMs: number; files: number }> {
+): Promise<{ ms: number; cpuMs: number; filingMs: number; files: number }> {
   const scratch = await fs.mkdtemp(path.join(work, "alone-"));
   const args = photorecArgs({
     device: image,
@@ -55,6 +70,7 @@ async function photorecAlone(
     types: typesForLook("media"),
   });
   const started = performance.now();
+  const cpuBefore = childrenCpuMs();
   await new Promise<void>((resolve, reject) => {
     const child = spawn("photorec", args, {
       cwd: scratch,
@@ -66,6 +82,7 @@ async function photorecAlone(
     child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`photorec exit ${code}`))));
   });
   const elapsed = performance.now() - started;
+  const cpuMs = childrenCpuMs() - cpuBefore;
   let filingMs = 0;
   let files = 0;
   if (measureFiling) {
@@ -82,44 +99,58 @@ async function photorecAlone(
     files = carved.length;
   }
   await fs.rm(scratch, { recursive: true, force: true });
-  return { ms: elapsed, filingMs, files };
+  return { ms: elapsed, cpuMs, filingMs, files };
 }
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const spread = (values: number[]): string =>
-  `${seconds(Math.min(...values))}..${seconds(Math.max(...values))}`;
 
 interface DeepFigures {
   ms: number;
+  /** The run's CPU time, its PhotoRecs included. */
+  cpuMs: number;
   maxRssBytes: number;
   found: number;
   uploaded: number;
   carvedDuplicates: number;
   duplicates: number;
   failed: number;
+  sessionId: string;
 }
 
 /** One deep run in a child process, timed from inside it (the child's start-up is not the run's). */
-async function deepRun(image: string, home: string, apiBase: string, token: string): Promise<DeepFigures> {
+async function deepRun(
+  image: string,
+  home: string,
+  apiBase: string,
+  token: string,
+  workers: string,
+  visibleHashes: readonly string[],
+): Promise<DeepFigures> {
   const url = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
   const script = `
+    const fs = await import("node:fs");
     const { recoverDeep } = await import(${url("../app/recover/deep/recover-deep.ts")});
     const started = performance.now();
     const s = await recoverDeep({ device: ${JSON.stringify(image)}, apiBase: ${JSON.stringify(apiBase)},
-      token: ${JSON.stringify(token)}, label: "Bench card", forceSpace: "freespace" });
+      token: ${JSON.stringify(token)}, label: "Bench card", forceSpace: "freespace",
+      liveHashes: new Set(${JSON.stringify(visibleHashes)}) });
     const ms = performance.now() - started;
+    const stat = fs.readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ");
+    const own = process.cpuUsage();
+    const cpuMs = (own.user + own.system) / 1000 + ((Number(stat[13]) + Number(stat[14])) * 1000) / 100;
     // VmHWM is this program's own peak: getrusage also counts the parent's pages copied at fork.
-    const fs = await import("node:fs");
     const hwm = /VmHWM:\\s+(\\d+) kB/.exec(fs.readFileSync("/proc/self/status", "utf8"))?.[1];
     const maxRssBytes = hwm ? Number(hwm) * 1024 : process.resourceUsage().maxRSS * 1024;
-    process.stdout.write(JSON.stringify({ ms, maxRssBytes,
+    process.stdout.write(JSON.stringify({ ms, cpuMs, maxRssBytes,
       found: s.found, uploaded: s.uploaded, carvedDuplicates: s.carvedDuplicates, duplicates: s.duplicates,
-      failed: s.failed }));
+      failed: s.failed, sessionId: s.sessionId }));
     process.exit(0);
   `;
   const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    env: { ...process.env, HOME: home, KSV_PENDING_CARVES: path.join(home, "pending-carves.json") },
+    env: {
+      ...process.env,
+      HOME: home,
+      KSV_PENDING_CARVES: path.join(home, "pending-carves.json"),
+      [WORKERS_ENV]: workers,
+    },
     maxBuffer: 1024 * 1024,
   });
   return JSON.parse(stdout) as DeepFigures;
@@ -129,7 +160,8 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 async function main(): Promise<void> {
-  const sizeMib = sizeArgument();
+  const sizeMib = numberArgument("--size-mib", 1024, 64);
+  const workers = String(numberArgument("--workers", Math.max(2, os.availableParallelism() - 1), 2));
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "kestrova-bench-deep-"));
   const service = await runService({
     dataDir: path.join(work, "service"),
@@ -148,12 +180,20 @@ async function main(): Promise<void> {
       deleted: DELETED_SHARE,
       largePhotos: true,
       dated: true,
+      spread: true,
     });
     const deletedPhotos = card.files.filter((file) => file.deleted && file.kind === "photo").length;
     const deletedVideos = card.files.filter((file) => file.deleted && file.kind === "video").length;
     console.log(
-      `card: ${sizeMib} MiB, ${card.files.length} files, ${deletedPhotos} deleted photos and ${deletedVideos} deleted videos (made in ${seconds(performance.now() - made)})`,
+      `card: ${sizeMib} MiB, files spread over all of it, ${card.files.length} files, ${deletedPhotos} deleted photos and ${deletedVideos} deleted videos (made in ${seconds(performance.now() - made)})`,
     );
+    const plan = planParallelSearch({
+      device: card.image,
+      blocksize: await readClusterBytes(card.image),
+      env: { [WORKERS_ENV]: workers },
+    });
+    if (!plan)
+      throw new Error("no search in parallel here (it needs Linux, root and a card of 64 MiB or more)");
     const account = async (round: number) =>
       (
         await signupDevice(
@@ -166,20 +206,64 @@ async function main(): Promise<void> {
       ).token;
     const home = path.join(work, "home");
     await fs.mkdir(home);
+    // As after a copy stage: the visible files count as saved, so a whole-card search drops their
+    // carved copies by their hash, as a recover-all run does.
+    const visibleHashes = card.files.filter((file) => !file.deleted).map((file) => file.sha256);
+    const storedIn = (sessionId: string): Set<string> =>
+      new Set(
+        (
+          service.ctx.db.prepare("SELECT content_hash FROM files WHERE session_id = ?").all(sessionId) as {
+            content_hash: string;
+          }[]
+        ).map((row) => row.content_hash),
+      );
 
-    const alone: number[] = [];
-    const deep: DeepFigures[] = [];
+    const alone: { ms: number; cpuMs: number }[] = [];
+    const single: DeepFigures[] = [];
+    const parallel: DeepFigures[] = [];
     let filing = { filingMs: 0, files: 0 };
-    let token = "";
+    let singleToken = "";
+    let parallelToken = "";
+    let missing = 0;
+    const singleStored: Set<string>[] = [];
+    await alternate(ROUNDS, [
+      async (round) => {
+        const solo = await photorecAlone(card.image, work, round === 0);
+        if (round === 0) filing = solo;
+        alone[round] = solo;
+        return solo.ms;
+      },
+      async (round) => {
+        singleToken = await account(round);
+        single[round] = await deepRun(card.image, home, service.url, singleToken, "1", visibleHashes);
+        singleStored[round] = storedIn(single[round].sessionId);
+        return single[round].ms;
+      },
+      async (round) => {
+        parallelToken = await account(round + ROUNDS);
+        parallel[round] = await deepRun(card.image, home, service.url, parallelToken, workers, visibleHashes);
+        return parallel[round].ms;
+      },
+    ]);
+    // The same deleted files in the account after a run in parallel as after one with one PhotoRec.
     for (let round = 0; round < ROUNDS; round++) {
-      const solo = await photorecAlone(card.image, work, round === 0);
-      if (round === 0) filing = solo;
-      alone.push(solo.ms);
-      token = await account(round);
-      deep.push(await deepRun(card.image, home, service.url, token));
+      const stored = storedIn(parallel[round]?.sessionId ?? "");
+      missing = Math.max(
+        missing,
+        [...(singleStored[round] ?? [])].filter((hash) => !stored.has(hash)).length,
+      );
     }
-    const second = await deepRun(card.image, home, service.url, token);
-    const baseline = median(alone);
+    const secondSingle = await deepRun(card.image, home, service.url, singleToken, "1", visibleHashes);
+    const secondParallel = await deepRun(
+      card.image,
+      home,
+      service.url,
+      parallelToken,
+      workers,
+      visibleHashes,
+    );
+    const aloneMs = alone.map((figures) => figures.ms);
+    const baseline = median(aloneMs);
 
     const line = (name: string, figures: DeepFigures, ms: number, target: number) => {
       const ratio = ms / baseline;
@@ -190,19 +274,47 @@ async function main(): Promise<void> {
           `${ratio <= target && figures.maxRssBytes < TARGET_RSS_BYTES ? "ok" : "MISSED"}`,
       );
     };
-    const deepMs = deep.map((figures) => figures.ms);
-    const peak = deep.reduce((a, b) => (b.maxRssBytes > a.maxRssBytes ? b : a));
+    const peakOf = (runs: DeepFigures[]) => runs.reduce((a, b) => (b.maxRssBytes > a.maxRssBytes ? b : a));
+    const ms = (runs: DeepFigures[]) => runs.map((figures) => figures.ms);
+    const cpu = (runs: { cpuMs: number }[]) => runs.map((figures) => figures.cpuMs);
     console.log(
-      `PhotoRec alone (freespace, media types): median ${seconds(baseline)}, spread ${spread(alone)}`,
+      `PhotoRec alone (freespace, media types): wall ${secondsSpread(aloneMs)}, CPU ${secondsSpread(cpu(alone))}`,
     );
     console.log(
       `reading and decoding alone: ${seconds(filing.filingMs)} over ${filing.files} carved files ` +
         `(${(filing.filingMs / Math.max(1, filing.files)).toFixed(1)} ms each)`,
     );
-    console.log(`deep runs: spread ${spread(deepMs)}`);
-    line("deep run (median)", { ...peak, ms: median(deepMs) }, median(deepMs), TARGET_RATIO);
-    line("second deep run", second, second.ms, TARGET_REPEAT_RATIO);
-    if (second.uploaded !== 0) console.log(`MISSED: the second run uploaded ${second.uploaded} files`);
+    console.log(
+      `deep runs, one PhotoRec (freespace): wall ${secondsSpread(ms(single))}, CPU ${secondsSpread(cpu(single))}`,
+    );
+    console.log(
+      `deep runs in parallel (wholespace, N ${plan.workers} PhotoRecs, ${plan.chunks.length} chunks): ` +
+        `wall ${secondsSpread(ms(parallel))}, CPU ${secondsSpread(cpu(parallel))}; ` +
+        `against one PhotoRec's deep run ${ratioSpread(ms(parallel), ms(single)).text}`,
+    );
+    line(
+      "deep run (median)",
+      { ...peakOf(single), ms: median(ms(single)) },
+      median(ms(single)),
+      TARGET_RATIO,
+    );
+    line("second deep run", secondSingle, secondSingle.ms, TARGET_REPEAT_RATIO);
+    line(
+      "deep run in parallel (median)",
+      { ...peakOf(parallel), ms: median(ms(parallel)) },
+      median(ms(parallel)),
+      TARGET_PARALLEL_RATIO,
+    );
+    line("second deep run in parallel", secondParallel, secondParallel.ms, TARGET_REPEAT_RATIO);
+    for (const [name, second] of [
+      ["second run", secondSingle],
+      ["second run in parallel", secondParallel],
+    ] as const)
+      if (second.uploaded !== 0) console.log(`MISSED: the ${name} uploaded ${second.uploaded} files`);
+    if (missing > 0)
+      console.log(
+        `MISSED: ${missing} files the run with one PhotoRec saved are not in the account after a run in parallel`,
+      );
   } finally {
     await service.close();
     await fs.rm(work, { recursive: true, force: true });

@@ -5,7 +5,12 @@
 //   npx tsx scripts/make-card-image.ts --out card.img [--size-mib 40] [--photos 8]
 //     [--videos 2] [--deleted 0.5] [--fs fat32|exfat] [--mbr] [--large-photos] [--copies 1]
 //     [--seed 1] [--dated] [--cluster-bytes 512|1024|…|32768] [--aligned-photos 0]
-//     [--manifest m.json]
+//     [--video-mib 0] [--spread] [--manifest m.json]
+//
+// --spread spaces the files evenly over the whole card (zero-filled files, deleted again,
+// between them), as a card used for a while holds data throughout and not only at its start.
+// --video-mib makes each video's media data that large, for files that cross a search's
+// chunk boundaries.
 //
 // --dated gives the photos a taking date, a camera model and an embedded preview (written
 // with exiftool, Debian libimage-exiftool-perl), two of them in the same second from two
@@ -72,6 +77,10 @@ export interface CardImageOptions {
    * meets first then suggest a block size larger than the card's.
    */
   alignedPhotos?: number;
+  /** Each video's media data in MiB; small (20–60 KB) videos unless given. */
+  videoMib?: number;
+  /** The files spaced evenly over the whole card rather than packed at its start. */
+  spread?: boolean;
 }
 
 export interface ManifestFile {
@@ -115,9 +124,16 @@ function mulberry32(seed: number): () => number {
 }
 
 function randomBytes(random: () => number, length: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  for (let i = 0; i < length; i++) bytes[i] = Math.floor(random() * 256);
-  return bytes;
+  // xorshift words from one seed: a video's megabytes in milliseconds.
+  const words = new Uint32Array(Math.ceil(length / 4));
+  let state = Math.floor(random() * 0xffffffff) | 1;
+  for (let i = 0; i < words.length; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    words[i] = state >>> 0;
+  }
+  return Buffer.from(words.buffer, 0, length);
 }
 
 /** A small noisy gradient photo: every seed gives different pixels, so no two dedupe. */
@@ -178,7 +194,7 @@ function box(type: string, ...payload: Buffer[]): Buffer {
 }
 
 /** A minimal ISO-BMFF movie (ftyp, moov with mvhd, mdat): what the carver's mov type reads. */
-function makeMp4(random: () => number, createdUtcMs = 0): Buffer {
+function makeMp4(random: () => number, createdUtcMs = 0, mediaBytes = 0): Buffer {
   const ftyp = box("ftyp", Buffer.from("isom\0\0\x02\0isomiso2mp41", "latin1"));
   const mvhd = Buffer.alloc(100);
   // Seconds since 1904-01-01 UTC; 0 means none.
@@ -195,7 +211,7 @@ function makeMp4(random: () => number, createdUtcMs = 0): Buffer {
     mvhd.writeUInt32BE(value, offset);
   mvhd.writeUInt32BE(2, 96); // next track id
   const moov = box("moov", box("mvhd", mvhd));
-  const mdat = box("mdat", randomBytes(random, 20_000 + Math.floor(random() * 40_000)));
+  const mdat = box("mdat", randomBytes(random, mediaBytes || 20_000 + Math.floor(random() * 40_000)));
   return Buffer.concat([ftyp, moov, mdat]);
 }
 
@@ -224,7 +240,16 @@ interface Volume {
   clusterBytes: number;
 }
 
-async function writeFat32(volume: Volume, files: Map<string, Buffer>, deleted: string[]): Promise<void> {
+/** A card's files in writing order; a number is a zero-filled spacer of that many bytes. */
+type CardFiles = Map<string, Buffer | number>;
+
+async function stage(local: string, bytes: Buffer | number): Promise<void> {
+  if (typeof bytes !== "number") return fs.writeFile(local, bytes);
+  await fs.writeFile(local, "");
+  await fs.truncate(local, bytes);
+}
+
+async function writeFat32(volume: Volume, files: CardFiles, deleted: string[]): Promise<void> {
   // Small cards with large clusters have fewer clusters than FAT32 suggests; mkfs warns and
   // makes it anyway, as some cameras do.
   const sectors = String(volume.clusterBytes / SECTOR);
@@ -236,7 +261,7 @@ async function writeFat32(volume: Volume, files: Map<string, Buffer>, deleted: s
     const locals: string[] = [];
     for (const [name, bytes] of files) {
       const local = path.join(staging, name);
-      await fs.writeFile(local, bytes);
+      await stage(local, bytes);
       locals.push(local);
     }
     // One call each: mtools is fast, its start-up is not.
@@ -251,7 +276,7 @@ async function writeFat32(volume: Volume, files: Map<string, Buffer>, deleted: s
   }
 }
 
-async function writeExfat(volume: Volume, files: Map<string, Buffer>, deleted: string[]): Promise<void> {
+async function writeExfat(volume: Volume, files: CardFiles, deleted: string[]): Promise<void> {
   await run("mkfs.exfat", ["-c", String(volume.clusterBytes), "-L", "CARD", volume.path]);
   const { stdout } = await run("losetup", ["-f", "--show", volume.path]);
   const loop = stdout.trim();
@@ -260,7 +285,7 @@ async function writeExfat(volume: Volume, files: Map<string, Buffer>, deleted: s
     await run("mount.exfat-fuse", [loop, mountpoint]);
     try {
       await fs.mkdir(path.join(mountpoint, "DCIM"));
-      for (const [name, bytes] of files) await fs.writeFile(path.join(mountpoint, "DCIM", name), bytes);
+      for (const [name, bytes] of files) await stage(path.join(mountpoint, "DCIM", name), bytes);
       for (const name of deleted) await fs.unlink(path.join(mountpoint, "DCIM", name));
     } finally {
       await run("umount", [mountpoint]);
@@ -398,6 +423,39 @@ async function datePhotos(
   }
 }
 
+/** Share of a volume its own tables may take (FAT32's two FATs with 512-byte clusters: about 1.6%). */
+const TABLE_SHARE = 0.06;
+
+/**
+ * The files with a zero-filled spacer before each, sized so that together they fill the card:
+ * written in order, the files land evenly over it. The spacers are deleted again (`deleted`
+ * gains their names); they are in no manifest.
+ */
+function spreadOver(
+  files: CardFiles,
+  volumeBytes: number,
+  clusterBytes: number,
+  deleted: string[],
+): CardFiles {
+  const used = [...files.values()].reduce<number>(
+    (sum, bytes) =>
+      sum + Math.ceil((typeof bytes === "number" ? bytes : bytes.length) / clusterBytes) * clusterBytes,
+    0,
+  );
+  const free = volumeBytes * (1 - TABLE_SHARE) - used;
+  const gap = Math.floor(free / (files.size + 1) / clusterBytes) * clusterBytes;
+  if (gap <= 0) return files;
+  const out: CardFiles = new Map();
+  let n = 0;
+  for (const [name, bytes] of files) {
+    const spacer = `FILL_${String(++n).padStart(4, "0")}.BIN`;
+    out.set(spacer, gap);
+    deleted.push(spacer);
+    out.set(name, bytes);
+  }
+  return out;
+}
+
 export async function makeCardImage(options: CardImageOptions): Promise<CardManifest> {
   const fsKind = options.fs ?? "fat32";
   const photos = options.photos ?? 8;
@@ -422,7 +480,7 @@ export async function makeCardImage(options: CardImageOptions): Promise<CardMani
     const extension = video ? "MP4" : "JPG";
     const createdMs = options.dated ? FIRST_TAKEN_UTC_MS + i * 3_600_000 : 0;
     const first = video
-      ? makeMp4(random, createdMs)
+      ? makeMp4(random, createdMs, Math.round((options.videoMib ?? 0) * 2 ** 20))
       : options.largePhotos
         ? await makeLargeJpeg(random)
         : await makeSmallJpeg(random);
@@ -457,12 +515,14 @@ export async function makeCardImage(options: CardImageOptions): Promise<CardMani
 
   const out = path.resolve(options.out);
   const volumeBytes = sizeMib * 1024 * 1024;
+  const erased = [...deleted];
+  const written: CardFiles = options.spread ? spreadOver(files, volumeBytes, clusterBytes, erased) : files;
   const volume = mbr ? `${out}.volume` : out;
   await fs.rm(volume, { force: true });
   await fs.writeFile(volume, "");
   await fs.truncate(volume, volumeBytes);
-  if (fsKind === "fat32") await writeFat32({ path: volume, clusterBytes }, files, deleted);
-  else await writeExfat({ path: volume, clusterBytes }, files, deleted);
+  if (fsKind === "fat32") await writeFat32({ path: volume, clusterBytes }, written, erased);
+  else await writeExfat({ path: volume, clusterBytes }, written, erased);
 
   const offset = mbr ? PARTITION_START_SECTOR * SECTOR : 0;
   if (mbr) {
@@ -527,6 +587,8 @@ function parseArgs(argv: string[]): CardImageOptions & { manifest?: string } {
     else if (flag === "--manifest") options.manifest = value();
     else if (flag === "--cluster-bytes") options.clusterBytes = number();
     else if (flag === "--aligned-photos") options.alignedPhotos = number();
+    else if (flag === "--video-mib") options.videoMib = number();
+    else if (flag === "--spread") options.spread = true;
     else if (flag === "--fs") {
       const kind = value();
       if (kind !== "fat32" && kind !== "exfat") throw new Error("--fs must be fat32 or exfat");

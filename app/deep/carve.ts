@@ -3,6 +3,7 @@ import { writeLog } from "../log/index.ts";
 import { resolvePhotorec } from "../photorec-bin.ts";
 import { typesForLook } from "../shared/photorec.ts";
 import { photorecArgs } from "./args.ts";
+import { carveParallel } from "./parallel/carve-parallel.ts";
 import { driveSearch } from "./session.ts";
 import { launchPhotorec } from "./spawn.ts";
 import type { CarveOptions, CarveResult } from "./types.ts";
@@ -24,6 +25,10 @@ export function searchArgs(options: CarveOptions, folders: SearchFolders): strin
  * the device cannot be read without administrator rights.
  */
 export async function carve(options: CarveOptions): Promise<CarveResult> {
+  if (options.parallel) {
+    const result = await carveParallel(options, options.parallel);
+    if (result) return result;
+  }
   const folders = await prepareFolders(options.outDir);
   try {
     const program = options.program ?? resolvePhotorec();

@@ -12,6 +12,8 @@ export const KEPT_REPORT_PREFIX = ".kestrova-report-";
 
 const ENTRY =
   /<fileobject>[\s\S]*?<filename>([\s\S]*?)<\/filename>\s*<filesize>(\d+)<\/filesize>[\s\S]*?<\/fileobject>/g;
+/** The first run of a file's bytes: where it starts. */
+const FIRST_OFFSET = /img_offset='(\d+)'/;
 
 function unescapeXml(text: string): string {
   return text
@@ -45,7 +47,12 @@ export function parseReport(text: string, firstFolder: string): ReportEntries {
   const files: CompleteFile[] = [];
   let end = 0;
   for (const match of text.matchAll(ENTRY)) {
-    files.push({ path: entryPath(firstFolder, unescapeXml(match[1] ?? "").trim()), size: Number(match[2]) });
+    const offset = FIRST_OFFSET.exec(match[0]);
+    files.push({
+      path: entryPath(firstFolder, unescapeXml(match[1] ?? "").trim()),
+      size: Number(match[2]),
+      ...(offset ? { offset: Number(offset[1]) } : {}),
+    });
     end = (match.index ?? 0) + match[0].length;
   }
   return { files, rest: text.slice(end) };
@@ -80,14 +87,19 @@ async function reportsUnder(folder: string, depth: number): Promise<{ file: stri
     const full = path.join(folder, entry.name);
     if (entry.isFile() && entry.name === REPORT_NAME) found.push({ file: full, firstFolder: folder });
     else if (entry.isFile() && entry.name.startsWith(KEPT_REPORT_PREFIX) && entry.name.endsWith(".xml")) {
-      // A kept report remembers its first folder in its name: .kestrova-report-{search}-{folder}.xml
+      // A kept report remembers its first folder in its name: .kestrova-report-{search}~{folder}.xml,
+      // a chunk's search as search-N+chunk-….
       const stem = entry.name.slice(KEPT_REPORT_PREFIX.length, -".xml".length);
       const [search, first] = stem.split("~");
-      if (search && first) found.push({ file: full, firstFolder: path.join(folder, search, first) });
+      if (search && first && !search.includes(".."))
+        found.push({ file: full, firstFolder: path.join(folder, ...search.split(NESTED), first) });
     } else if (entry.isDirectory() && depth > 0) found.push(...(await reportsUnder(full, depth - 1)));
   }
   return found;
 }
+
+/** Joins a chunk's folder to its search's in a kept report's name. */
+const NESTED = "+";
 
 /**
  * Moves a finished search's report beside the carve folder's ledger as a dot-file, so
@@ -95,21 +107,27 @@ async function reportsUnder(folder: string, depth: number): Promise<{ file: stri
  */
 export async function keepReport(outDir: string, reportPath: string): Promise<void> {
   const firstFolder = path.dirname(reportPath);
-  const search = path.relative(outDir, path.dirname(firstFolder));
-  if (!search || search.includes(path.sep) || search.startsWith("..")) return;
+  const parts = path.relative(outDir, path.dirname(firstFolder)).split(path.sep);
+  if (parts.length > 2 || parts.some((part) => !part || part === ".." || part.includes(NESTED))) return;
+  const search = parts.join(NESTED);
   const target = path.join(outDir, `${KEPT_REPORT_PREFIX}${search}~${path.basename(firstFolder)}.xml`);
   await fs.rename(reportPath, target).catch(() => {});
 }
 
+/** search-N/recup.1/report.xml, or search-N/chunk-K/recup.1/report.xml for a search in chunks. */
+const REPORT_DEPTH = 3;
+
 /**
  * The complete carved files still on disk below a carve folder, for a search that ended
- * (or an application that restarted) before they were all taken.
+ * (or an application that restarted) before they were all taken. A chunk's file that another
+ * chunk owns is deleted as it is listed; one left by a killed search is among them (a second
+ * copy of the same content is then dropped by its hash).
  */
 export async function completeFiles(carveDir: string): Promise<CompleteFile[]> {
   const root = path.resolve(carveDir);
   const out: CompleteFile[] = [];
   const seen = new Set<string>();
-  for (const { file, firstFolder } of await reportsUnder(root, 2)) {
+  for (const { file, firstFolder } of await reportsUnder(root, REPORT_DEPTH)) {
     const text = await fs.readFile(file, "utf8").catch(() => "");
     for (const entry of parseReport(text, firstFolder).files) {
       if (seen.has(entry.path)) continue;

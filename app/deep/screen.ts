@@ -67,7 +67,13 @@ export interface Screen {
 }
 
 export function createScreen(): Screen {
-  const terminal = new xterm.Terminal({ cols: SCREEN_COLUMNS, rows: SCREEN_ROWS, allowProposedApi: true });
+  // Only the visible rows are ever read: no scrollback, which several searches at once would each hold.
+  const terminal = new xterm.Terminal({
+    cols: SCREEN_COLUMNS,
+    rows: SCREEN_ROWS,
+    scrollback: 0,
+    allowProposedApi: true,
+  });
   let raw = "";
   return {
     write(chunk) {

@@ -12,9 +12,9 @@ import { parseLog } from "./log-reader.ts";
 import { searchError } from "./outcome.ts";
 import { createProgressTracker } from "./progress.ts";
 import { keepReport, watchReport } from "./report.ts";
-import { createScreen, parseScreen } from "./screen.ts";
+import { createScreen, parseScreen, type ScreenReading } from "./screen.ts";
 import { QUIT_KEY, type Stoppable, stopSearch } from "./stop.ts";
-import type { CarveOptions, CarveResult } from "./types.ts";
+import type { CarveOptions, CarveResult, CompleteFile } from "./types.ts";
 import type { SearchFolders } from "./workdir.ts";
 
 /** How often the screen, the report and the log are looked at. */
@@ -45,7 +45,15 @@ export interface LaunchedSearch extends Stoppable {
   failure?(): Promise<AppError | undefined>;
 }
 
-function stopAsked(control: RunControl | undefined): boolean {
+/** What a search over a part of the device adds to the drive (a chunk of a search in parallel). */
+export interface SearchHooks {
+  /** Takes newly complete files and answers those that are this search's; it deals with the rest. */
+  sift?(files: CompleteFile[]): Promise<CompleteFile[]>;
+  /** Asked at every look: "finish" ends the search as done (its part is covered), "stop" as stopped. */
+  onLook?(reading: ScreenReading): Promise<"go" | "finish" | "stop">;
+}
+
+export function stopAsked(control: RunControl | undefined): boolean {
   return Boolean(control?.stopped || control?.pendingStop);
 }
 
@@ -53,6 +61,7 @@ export async function driveSearch(
   launched: LaunchedSearch,
   options: CarveOptions,
   folders: SearchFolders,
+  hooks: SearchHooks = {},
 ): Promise<CarveResult> {
   const { control } = options;
   const emit = (event: ProgressEvent): void => {
@@ -73,6 +82,7 @@ export async function driveSearch(
   let logText = "";
   let damaged = false;
   let stopRequested = false;
+  let finishing = false;
   let outOfSpace = false;
   let quitSent = false;
   let exited = false;
@@ -88,6 +98,13 @@ export async function driveSearch(
     stopSearch(launched);
   };
   chainStop(control, requestStop);
+  const requestFinish = (): void => {
+    if (finishing || stopRequested || exited) return;
+    finishing = true;
+    if (launched.releaseOnStop) untrackChild(control, launched.pid);
+    writeLog("info", "carve part covered: ending its search");
+    stopSearch(launched);
+  };
 
   const deliver = (files: Awaited<ReturnType<typeof report.poll>>): void => {
     for (const file of files) {
@@ -101,7 +118,8 @@ export async function driveSearch(
 
   const look = async (force: boolean): Promise<void> => {
     await launched.poll?.();
-    const completed = await report.poll();
+    const listed = await report.poll();
+    const completed = hooks.sift ? await hooks.sift(listed) : listed;
     deliver(completed);
     const logChunk = await logTail.readText();
     if (logChunk) {
@@ -112,6 +130,9 @@ export async function driveSearch(
       }
     }
     const reading = parseScreen(screen.rows());
+    const verdict = await hooks.onLook?.(reading);
+    if (verdict === "stop") requestStop();
+    else if (verdict === "finish") requestFinish();
     const now = Date.now();
     if (reading.noSpace && !quitSent) {
       quitSent = true;
@@ -167,7 +188,7 @@ export async function driveSearch(
       ...exit,
       output,
       log,
-      stopRequested,
+      stopRequested: stopRequested || finishing,
       outOfSpace,
       completeFiles: totals.files,
     });

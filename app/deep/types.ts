@@ -1,5 +1,6 @@
 // The search's options and answer, shared by the direct and the elevated route.
 import type { ProgressEvent, RunControl } from "../shared/run-records.ts";
+import type { ParallelPlan } from "./parallel/plan.ts";
 
 export type CarveSpace = "freespace" | "wholespace";
 
@@ -7,6 +8,8 @@ export type CarveSpace = "freespace" | "wholespace";
 export interface CompleteFile {
   path: string;
   size: number;
+  /** Where the file starts in what PhotoRec read, in bytes, when its report says. */
+  offset?: number;
 }
 
 export interface CarveOptions {
@@ -32,6 +35,8 @@ export interface CarveOptions {
   program?: string;
   /** Free space the search leaves on the carve folder's disk; it stops before going below. */
   reserveBytes?: number;
+  /** The device in chunks, several PhotoRecs at once (wholespace); one PhotoRec when absent. */
+  parallel?: ParallelPlan;
 }
 
 export interface CarveResult {

@@ -70,6 +70,24 @@ export async function prepareFolders(outDir: string, options: PrepareOptions = {
   };
 }
 
+/**
+ * The folders of one chunk of a search in parallel: its own scratch folder (each PhotoRec
+ * writes its session file where it runs) and its own folder inside the search's folder.
+ */
+export async function chunkFolders(search: SearchFolders, name: string): Promise<SearchFolders> {
+  const runFolder = path.join(search.runFolder, name);
+  await fs.mkdir(runFolder, { mode: 0o700 });
+  const scratch = makeTempFolder(SCRATCH_PREFIX);
+  const outBase = path.join(runFolder, "recup");
+  return {
+    scratch,
+    logPath: path.join(scratch, "photorec.log"),
+    runFolder,
+    outBase,
+    reportPath: `${outBase}.1${path.sep}report.xml`,
+  };
+}
+
 /** Removes the scratch folder, and this search's folder when the search wrote nothing. */
 export async function removeScratch(folders: SearchFolders): Promise<void> {
   await fs.rm(folders.scratch, { recursive: true, force: true }).catch(() => {});

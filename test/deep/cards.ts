@@ -30,4 +30,14 @@ export function carvedFiles(dir: string): string[] {
   return out.sort();
 }
 
+/** Loop devices whose backing file is `backing`: the views a search made of a card. */
+export function viewsOf(backing: string): string[] {
+  const out: string[] = [];
+  for (const name of fs.readdirSync("/sys/block").filter((n) => n.startsWith("loop"))) {
+    const file = `/sys/block/${name}/loop/backing_file`;
+    if (fs.existsSync(file) && fs.readFileSync(file, "utf8").trim() === backing) out.push(`/dev/${name}`);
+  }
+  return out;
+}
+
 export { isRoot } from "../helpers/as-nobody.ts";

@@ -96,6 +96,15 @@ test("carved content is uploaded once: a second copy, a copy-stage file and a le
   );
 });
 
+test("copies of one content sent at once: the first goes up, the others wait for it and are duplicates", async (t) => {
+  const run = await setUp(t);
+  const copies = [1, 2, 3].map((n) => run.put(`f000${n}000.jpg`, jpegBytes(7)));
+  const results = await Promise.all(copies.map((file) => run.send(file)));
+  assert.deepEqual(results, [true, "duplicate", "duplicate"]);
+  assert.equal(run.uploadRequests(), 1, "the content went up once");
+  assert.equal(run.service.stored(run.account).length, 1);
+});
+
 test("a file the account already holds is skipped by the known index of a later session", async (t) => {
   const run = await setUp(t);
   const bytes = jpegBytes(4);

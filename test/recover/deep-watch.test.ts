@@ -121,3 +121,29 @@ test("the run's stop cuts short the wait for a failed file's next try", async (t
   await watch.release();
   assert.deepEqual(offered, ["f0000100.jpg"]);
 });
+
+test("with a concurrency, a few files go at once, still offered in report order", async (t) => {
+  const dir = tempDir(t);
+  const names = Array.from({ length: 9 }, (_, i) => `f000${i + 1}000.jpg`);
+  carveFolder(dir, Object.fromEntries(names.map((name, i) => [name, jpegBytes(i + 1)])));
+  const offered: string[] = [];
+  let running = 0;
+  let most = 0;
+  const watch = createUploadWatch({
+    outDir: dir,
+    look: "media",
+    concurrency: 3,
+    upload: async (file): Promise<CarvedUploadResult> => {
+      running += 1;
+      most = Math.max(most, running);
+      offered.push(path.basename(file));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      running -= 1;
+      return true;
+    },
+  });
+  await within(watch.finish(), "the watch finishes");
+  await watch.release();
+  assert.deepEqual(offered, names);
+  assert.equal(most, 3);
+});

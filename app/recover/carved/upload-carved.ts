@@ -19,6 +19,33 @@ import { sortingFor } from "./sorting.ts";
 /** true: uploaded as new; false: failed (or stopped while hashing), the file stays unmarked. */
 export type CarvedUploadResult = true | false | "duplicate" | "kept" | "held";
 
+/**
+ * Contents on their way up, for each run's hash set: with several uploads at once, a second
+ * carved copy waits for the first and is then ruled out by its hash, never sent twice.
+ */
+const onTheWay = new WeakMap<Set<string>, Map<string, Promise<void>>>();
+
+/** Waits out an upload of the same content; answers the call that ends this one's turn. */
+async function turnFor(hashes: Set<string>, hash: string): Promise<() => void> {
+  if (!hash) return () => {};
+  let flights = onTheWay.get(hashes);
+  if (!flights) {
+    flights = new Map();
+    onTheWay.set(hashes, flights);
+  }
+  for (let flight = flights.get(hash); flight; flight = flights.get(hash)) await flight;
+  let land = (): void => {};
+  const flight = new Promise<void>((resolve) => {
+    land = resolve;
+  });
+  flights.set(hash, flight);
+  const own = flights;
+  return () => {
+    if (own.get(hash) === flight) own.delete(hash);
+    land();
+  };
+}
+
 /** A refusal by type that came without a status is still one. */
 const TYPE_REFUSED = 415;
 
@@ -63,6 +90,43 @@ export async function uploadCarvedFile(
     if (isStopError(error)) return false;
     writeLog("warn", `could not hash ${file}: ${errorMessage(error)}`);
   }
+  const endTurn = await turnFor(hashes, hash);
+  try {
+    return await afterHash({
+      client,
+      file,
+      sessionId,
+      folderId,
+      summary,
+      uploadedFiles,
+      hashes,
+      onBytes,
+      root,
+      known,
+      hash,
+    });
+  } finally {
+    endTurn();
+  }
+}
+
+interface Hashed {
+  client: GalleryApi;
+  file: string;
+  sessionId: string;
+  folderId: string;
+  summary: RunSummary;
+  uploadedFiles: VerifyEntry[];
+  hashes: Set<string>;
+  onBytes: ((sent: number) => void) | undefined;
+  root: string;
+  known: KnownIndex;
+  hash: string;
+}
+
+async function afterHash(carved: Hashed): Promise<CarvedUploadResult> {
+  const { client, file, sessionId, folderId, summary, uploadedFiles, hashes, onBytes, root, known, hash } =
+    carved;
   const name = path.basename(file);
   const size = await sizeOf(file);
   const sorting = sortingFor(sessionId);

@@ -17,6 +17,8 @@ export interface DeepOptions extends RunTarget {
   wholeCard?: boolean;
   /** Bytes; 0 when not known. */
   deviceSize?: number;
+  /** The read-speed probe's figure for the device, when one was measured: it caps the PhotoRecs run at once. */
+  readBytesPerSecond?: number;
   /** The recover-all plan's space, which wins over the run's own choice. */
   forceSpace?: CarveSpace;
   /** The copy stage's open session, continued by the search. */

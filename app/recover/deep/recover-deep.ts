@@ -5,7 +5,7 @@ import path from "node:path";
 import { GalleryApi } from "../../api/index.ts";
 import { isDiscarded, note, paused, schedule, searchInto } from "../../background-uploads/index.ts";
 import { createPoll } from "../../base/poll.ts";
-import type { CarveSpace } from "../../deep/index.ts";
+import { type CarveSpace, planParallelSearch } from "../../deep/index.ts";
 import { writeLog } from "../../log/index.ts";
 import { assertSafeRecovery, chooseCarveDir } from "../../output-dir.ts";
 import { rememberPending } from "../../pending-carves.ts";
@@ -35,6 +35,8 @@ import { clusterBytes } from "./vault.ts";
 const SAME_DRIVE_WARNING =
   " Recovered files will stay on this drive until they upload, so leave some free space.";
 const QUEUE_LABEL_FALLBACK = "this card";
+/** Uploads at once while a search in parallel finds files several times as fast as one PhotoRec. */
+const PARALLEL_UPLOADS = 4;
 /** How often a discard of the folder is looked for while the search writes it. */
 const DISCARD_CHECK_MS = 500;
 
@@ -93,8 +95,20 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
   const warning = place.sameDrive ? SAME_DRIVE_WARNING : "";
 
   const readable = await filesystemReadable(mountpoint || undefined);
-  const space: CarveSpace =
-    options.forceSpace ?? (options.wholeCard || !readable ? "wholespace" : "freespace");
+  const blocksize = await clusterBytes(mountpoint || undefined, { device: target });
+  writeLog("info", `deep blocksize ${blocksize} mount ${mountpoint ?? ""} target ${target}`);
+  // Several PhotoRecs search the whole card faster than one searches its unused space.
+  const parallel = planParallelSearch({
+    device: target,
+    blocksize,
+    deviceBytes: options.deviceSize ?? 0,
+    readBytesPerSecond: options.readBytesPerSecond,
+  });
+  if (parallel)
+    writeLog("info", `deep in parallel workers ${parallel.workers} chunks ${parallel.chunks.length}`);
+  const space: CarveSpace = parallel
+    ? "wholespace"
+    : (options.forceSpace ?? (options.wholeCard || !readable ? "wholespace" : "freespace"));
   writeLog(
     "info",
     `deep plan space ${space} filesystemReadable ${readable} deviceBytes ${options.deviceSize ?? 0} target ${target}`,
@@ -169,6 +183,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     onError: (error) => writeLog("warn", `upload watch ${errorMessage(error)}`),
     onFailed: (file) => rememberFailed(summary, file, deepRelativePath(path.basename(file))),
     upload,
+    concurrency: parallel ? PARALLEL_UPLOADS : 1,
   });
 
   events.send({
@@ -188,8 +203,6 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     onError: (error) => writeLog("warn", `discard check failed: ${errorMessage(error)}`),
   });
   let carveError: AppError | undefined;
-  const blocksize = await clusterBytes(mountpoint || undefined, { device: target });
-  writeLog("info", `deep blocksize ${blocksize} mount ${mountpoint ?? ""} target ${target}`);
   try {
     const result = await runDeepCarve({
       target,
@@ -203,6 +216,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
       look,
       blocksize,
       deviceBytes: options.deviceSize ?? 0,
+      parallel,
     });
     if (result.stopped) summary.stopped = true;
     if (result.damaged) summary.damaged = true;

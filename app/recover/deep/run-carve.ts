@@ -2,7 +2,7 @@
 // gate asks the user again after a refusal); elsewhere a search refused for rights is
 // repeated with them only when the caller allows it.
 
-import type { CarveOptions, CarveResult, CarveSpace } from "../../deep/index.ts";
+import type { CarveOptions, CarveResult, CarveSpace, ParallelPlan } from "../../deep/index.ts";
 import { carve, carveElevated } from "../../deep/index.ts";
 import { ERROR_CODES } from "../../shared/error-codes.ts";
 import { appError, errorCode, STOPPED_CODE } from "../../shared/errors.ts";
@@ -34,6 +34,8 @@ export interface DeepCarveOptions {
   look?: string;
   blocksize?: number;
   deviceBytes?: number;
+  /** Chunks for several PhotoRecs at once; one PhotoRec on the whole device when absent. */
+  parallel?: ParallelPlan;
 }
 
 export async function runDeepCarve(options: DeepCarveOptions): Promise<CarveResult> {
@@ -45,7 +47,15 @@ export async function runDeepCarve(options: DeepCarveOptions): Promise<CarveResu
     deviceBytes: options.deviceBytes ?? 0,
     types: typesForLook(look),
   };
-  const search: CarveOptions = { device: target, outDir, onProgress, space, control, ...tuning };
+  const search: CarveOptions = {
+    device: target,
+    outDir,
+    onProgress,
+    space,
+    control,
+    ...tuning,
+    ...(options.parallel ? { parallel: options.parallel } : {}),
+  };
   const elevated = (): Promise<CarveResult> => {
     onProgress?.({ phase: "carving", message: ASKING_MESSAGE });
     return carveElevated(search);

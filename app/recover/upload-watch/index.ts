@@ -5,7 +5,9 @@
 //   being written, and the partial one a stop or a kill leaves, never are.
 // - One upload at a time, in report order: the search holds one core and the gallery client
 //   keeps the link busy with one file, and strict order lets a second carved copy of the same
-//   content be ruled out by the hash of the first without asking the service.
+//   content be ruled out by the hash of the first without asking the service. A search in
+//   parallel finds files several times as fast: `concurrency` then lets a few go at once, still
+//   offered in report order (the upload holds back a copy whose content is already on its way).
 // - A failed upload is offered again after RETRY_DELAYS_MS (the other files go on meanwhile);
 //   after the last delay it is given up (`onFailed`) and stays in the folder, unmarked, for
 //   the background queue. A file that vanished meanwhile (the folder was deleted) is dropped
@@ -49,6 +51,8 @@ export interface UploadWatchOptions {
   retryDelaysMs?: readonly number[];
   /** The run's stop: the watch ends as on `stop`. */
   signal?: AbortSignal;
+  /** Uploads at once; 1 unless given. */
+  concurrency?: number;
 }
 
 export interface UploadWatch {
@@ -78,7 +82,8 @@ export function createUploadWatch(options: UploadWatchOptions): UploadWatch {
   let done = 0;
   let total = 0;
   let stopped = false;
-  let uploading: Promise<void> | undefined;
+  const uploading = new Set<Promise<void>>();
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
   const ended = new AbortController();
 
   const discarded = (): boolean => options.shouldStop?.() === true;
@@ -95,7 +100,7 @@ export function createUploadWatch(options: UploadWatchOptions): UploadWatch {
   };
   const status = (): void => {
     if (discarded()) return;
-    const left = waiting.length + (uploading ? 1 : 0);
+    const left = waiting.length + uploading.size;
     options.onStatus?.({
       left,
       done,
@@ -117,25 +122,27 @@ export function createUploadWatch(options: UploadWatchOptions): UploadWatch {
   };
 
   const pump = (): void => {
-    if (uploading || halted() || options.isPaused?.()) return;
-    const now = Date.now();
-    const at = waiting.findIndex((entry) => entry.notBefore <= now);
-    const entry = at < 0 ? undefined : waiting.splice(at, 1)[0];
-    if (!entry) return;
-    uploading = (async () => {
-      let result: CarvedUploadResult = false;
-      try {
-        result = await options.upload(entry.path);
-      } catch (error) {
-        report(error);
-      }
-      await settle(entry, result);
-    })().finally(() => {
-      uploading = undefined;
+    while (uploading.size < concurrency && !halted() && !options.isPaused?.()) {
+      const now = Date.now();
+      const at = waiting.findIndex((entry) => entry.notBefore <= now);
+      const entry = at < 0 ? undefined : waiting.splice(at, 1)[0];
+      if (!entry) return;
+      const upload: Promise<void> = (async () => {
+        let result: CarvedUploadResult = false;
+        try {
+          result = await options.upload(entry.path);
+        } catch (error) {
+          report(error);
+        }
+        await settle(entry, result);
+      })().finally(() => {
+        uploading.delete(upload);
+        status();
+        pump();
+      });
+      uploading.add(upload);
       status();
-      pump();
-    });
-    status();
+    }
   };
 
   const notice = (files: { path: string }[]): void => {
@@ -180,13 +187,12 @@ export function createUploadWatch(options: UploadWatchOptions): UploadWatch {
       if (!halted()) await lookOnce(true);
       for (;;) {
         if (halted() || options.isPaused?.()) break;
-        if (uploading) {
-          await uploading;
+        pump();
+        if (uploading.size > 0) {
+          await Promise.race(uploading);
           continue;
         }
         if (waiting.length === 0) break;
-        pump();
-        if (uploading) continue;
         // Every waiting file is a failed one whose next try is not due yet.
         const due = Math.min(...waiting.map((entry) => entry.notBefore));
         await sleep(due - Date.now(), { signal: ended.signal, keepAlive: true });
@@ -196,7 +202,7 @@ export function createUploadWatch(options: UploadWatchOptions): UploadWatch {
     async release() {
       end();
       await looks.stop();
-      while (uploading) await uploading;
+      while (uploading.size > 0) await Promise.all(uploading);
     },
   };
 }

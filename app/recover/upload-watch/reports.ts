@@ -5,9 +5,20 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { type FileTail, tailFile } from "../../base/tail.ts";
-import { type CompleteFile, completeFiles, parseReport, REPORT_NAME } from "../../deep/index.ts";
+import {
+  type CompleteFile,
+  completeFiles,
+  isChunkFolder,
+  ownsFile,
+  parseReport,
+  REPORT_NAME,
+  rangeOf,
+} from "../../deep/index.ts";
 
-/** A search's folder inside the carve folder; its first output folder holds the live report. */
+/**
+ * A search's folder inside the carve folder; its first output folder holds the live report.
+ * A search in parallel has one folder per chunk inside it, each with its own report and range.
+ */
 const SEARCH_FOLDER = /^search-\d+$/;
 const FIRST_OUTPUT_FOLDER = "recup.1";
 /** A report never has one entry longer than this: bounds the carry-over between looks. */
@@ -17,6 +28,8 @@ interface Followed {
   tail: FileTail;
   firstFolder: string;
   carry: string;
+  /** A chunk's own range: its files that start past it are another chunk's (and are deleted). */
+  range: ReturnType<typeof rangeOf>;
 }
 
 export interface ReportFollower {
@@ -42,10 +55,15 @@ export function followReports(outDir: string): ReportFollower {
     });
 
   const liveReports = async (): Promise<string[]> => {
-    const names = await fs.readdir(root).catch(() => [] as string[]);
-    return names
-      .filter((name) => SEARCH_FOLDER.test(name))
-      .map((name) => path.join(root, name, FIRST_OUTPUT_FOLDER, REPORT_NAME));
+    const reports: string[] = [];
+    for (const name of await fs.readdir(root).catch(() => [] as string[])) {
+      if (!SEARCH_FOLDER.test(name)) continue;
+      const search = path.join(root, name);
+      reports.push(path.join(search, FIRST_OUTPUT_FOLDER, REPORT_NAME));
+      for (const chunk of await fs.readdir(search).catch(() => [] as string[]))
+        if (isChunkFolder(chunk)) reports.push(path.join(search, chunk, FIRST_OUTPUT_FOLDER, REPORT_NAME));
+    }
+    return reports;
   };
 
   return {
@@ -54,14 +72,16 @@ export function followReports(outDir: string): ReportFollower {
       for (const report of await liveReports()) {
         let entry = followed.get(report);
         if (!entry) {
-          entry = { tail: tailFile(report), firstFolder: path.dirname(report), carry: "" };
+          const firstFolder = path.dirname(report);
+          entry = { tail: tailFile(report), firstFolder, carry: "", range: rangeOf(firstFolder) };
           followed.set(report, entry);
         }
         const chunk = await entry.tail.readText();
         if (chunk.length === 0) continue;
         const { files, rest } = parseReport(entry.carry + chunk, entry.firstFolder);
         entry.carry = rest.slice(-MAX_CARRY_CHARS);
-        out.push(...fresh(files));
+        const range = entry.range;
+        out.push(...fresh(files.filter((file) => ownsFile(range, file))));
       }
       return out;
     },

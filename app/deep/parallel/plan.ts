@@ -1,0 +1,63 @@
+// How a device is cut into chunks for several PhotoRecs, and how many run at once. Pure.
+
+/** One PhotoRec's carving rate on a full photo card: it is CPU-bound at about this speed. */
+export const PHOTOREC_BYTES_PER_SECOND = 30_000_000;
+/** More chunks than workers, so a card with data only at its start still keeps every worker busy. */
+export const CHUNKS_PER_WORKER = 4;
+/** Smaller chunks cost more in start-up and in the stretch each reads past its end than they gain. */
+export const MIN_CHUNK_BYTES = 32 * 1024 * 1024;
+/** Chunk starts fall on this (or the block size, when larger), so blocks line up as on the whole device. */
+const ALIGN_BYTES = 1024 * 1024;
+
+/** A chunk's own range of the device, in bytes: files starting inside it are this chunk's. */
+export interface Chunk {
+  index: number;
+  start: number;
+  end: number;
+}
+
+export interface ParallelPlan {
+  workers: number;
+  chunks: Chunk[];
+}
+
+export interface WorkerInputs {
+  cores: number;
+  rotational: boolean;
+  /** The device's measured read speed; 0 or absent when none was measured. */
+  readBytesPerSecond?: number;
+  /** An upper bound the user set, which also wins over the spinning-disk rule; absent for none. */
+  limit?: number;
+}
+
+/** Cores less one (the back end keeps one), 1 on a spinning disk, and no more than the device can feed. */
+export function workerCount(inputs: WorkerInputs): number {
+  const { limit } = inputs;
+  if (inputs.rotational && limit === undefined) return 1;
+  let workers = Math.max(1, Math.floor(inputs.cores) - 1);
+  const speed = inputs.readBytesPerSecond ?? 0;
+  if (speed > 0) workers = Math.min(workers, Math.max(1, Math.floor(speed / PHOTOREC_BYTES_PER_SECOND)));
+  if (limit !== undefined) workers = Math.min(workers, Math.max(1, limit));
+  return workers;
+}
+
+/**
+ * Chunks covering the device with aligned starts. Undefined when the device is too small to
+ * split, or one worker is all there is: one PhotoRec on the whole device is then the search.
+ */
+export function planChunks(
+  deviceBytes: number,
+  blocksize: number,
+  workers: number,
+): ParallelPlan | undefined {
+  if (!(workers > 1) || !(deviceBytes > 0) || !(blocksize > 0)) return undefined;
+  const align = Math.max(ALIGN_BYTES, blocksize);
+  const count = Math.min(workers * CHUNKS_PER_WORKER, Math.floor(deviceBytes / MIN_CHUNK_BYTES));
+  if (count < 2) return undefined;
+  const size = Math.ceil(deviceBytes / count / align) * align;
+  const chunks: Chunk[] = [];
+  for (let start = 0; start < deviceBytes; start += size)
+    chunks.push({ index: chunks.length + 1, start, end: Math.min(deviceBytes, start + size) });
+  if (chunks.length < 2) return undefined;
+  return { workers: Math.min(workers, chunks.length), chunks };
+}
