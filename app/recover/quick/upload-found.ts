@@ -96,6 +96,15 @@ function fileClient(client: GalleryApi, hooks: FileHooks): GalleryApi {
   return own;
 }
 
+/** Files in flight end out of order; the lists a user reads keep the order the files were found in. */
+function keepEntryOrder(summary: RunSummary, entries: readonly FileEntry[]): void {
+  const order = new Map(entries.map((entry, index) => [entry.path, index]));
+  const at = (file: string) => order.get(file) ?? entries.length;
+  summary.failedFiles.sort((a, b) => at(a.path) - at(b.path));
+  summary.localFiles.sort((a, b) => at(a.path) - at(b.path));
+  summary.previewPaths?.sort((a, b) => at(a) - at(b));
+}
+
 function entryOf(file: FileEntry | string): FileEntry {
   return typeof file === "string" ? { path: file } : file;
 }
@@ -304,6 +313,7 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
     client.contentLocks = undefined;
     ahead.close();
   }
+  keepEntryOrder(summary, entries);
   summary.copied = summary.uploaded + summary.duplicates;
   if (options.hold) return { summary, api: client, uploadedFiles };
   // The closing requests hold too, but the copy's position must not go back to its start.
