@@ -57,6 +57,7 @@ async function measure(work: string, services: LocalService[]): Promise<void> {
   }));
   if (compareTree) await makeFolder(folders.other);
 
+  const peakRss = new Map<string, number>();
   let round = -1;
   let url = "";
   const fresh = async (r: number) => {
@@ -74,6 +75,7 @@ async function measure(work: string, services: LocalService[]): Promise<void> {
     await flushDisk();
     const outcome = await quickInChild({ root, apiBase, token, label: "Bench" }, home, false, script);
     const { uploaded, duplicates, failed, verified } = outcome.report;
+    peakRss.set(root, Math.max(peakRss.get(root) ?? 0, outcome.report.maxRssBytes));
     if (uploaded !== FILES || duplicates !== 0 || failed !== 0 || !verified)
       throw new Error(`quick run: uploaded ${uploaded}, duplicates ${duplicates}, failed ${failed}`);
     return outcome.wallMs;
@@ -112,8 +114,12 @@ async function measure(work: string, services: LocalService[]): Promise<void> {
   console.log(
     `                ratio ${ratio.text} (target <= ${TARGET}: ${ratio.median <= TARGET ? "met" : "MISSED"})`,
   );
+  const rss = (root: string) => `${((peakRss.get(root) ?? 0) / 1e6).toFixed(0)} MB`;
+  console.log(`                peak RSS of the quick run ${rss(folders.ours)}`);
   if (compareTree) {
-    console.log(`                ${compareTree} quick run ${secondsSpread(other)}`);
+    console.log(
+      `                ${compareTree} quick run ${secondsSpread(other)}, peak RSS ${rss(folders.other)}`,
+    );
     console.log(
       `                its ratio ${ratioSpread(other, tools).text}; this tree / it ${ratioSpread(ours, other).text}`,
     );
