@@ -1,5 +1,6 @@
 import { stopError } from "../shared/errors.ts";
 import { trimAddress } from "./address.ts";
+import type { ContentLocks } from "./content-locks.ts";
 import { withHolds } from "./hold.ts";
 import type { ReadAhead } from "./read-ahead.ts";
 import { parseAnswer, serviceError } from "./service-error.ts";
@@ -96,6 +97,8 @@ export class GalleryApi {
   holds = true;
   /** The copy loop's files opened and hashed ahead, taken by `uploadFile` when there. */
   readAhead?: ReadAhead;
+  /** Shared by the copy loop's files in flight: one upload of a content at a time. */
+  contentLocks?: ContentLocks;
   #waiting = 0;
 
   constructor(serviceAddress: string | undefined, token: string) {

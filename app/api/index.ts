@@ -1,5 +1,7 @@
 // The gallery service client: requests, the resumable upload, device sign-in and pairing,
 // and the content hash the service identifies files by.
+export type { ContentLocks } from "./content-locks.ts";
+export { createContentLocks } from "./content-locks.ts";
 export { describeNetwork } from "./describe-network.ts";
 export {
   GalleryApi,

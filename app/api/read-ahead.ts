@@ -10,8 +10,9 @@ import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
 // Hashing ahead of the uploads: while one file's pieces are sent, the next files are opened
 // (by the same rules as the upload itself: no link followed, a regular file only, the walk's
 // identity checked) and hashed, so the copy loop's reads and digests overlap the network.
-// The uploads still go one after the other, each offer, its pieces and its completion in
-// order; only the hashes are ready sooner. Where the digest and not the reads is the limit
+// Each upload keeps its offer, its pieces and its completion in order (the copy loop has a
+// few files in flight, started in list order, each taking its prepared file); only the hashes
+// are ready sooner. Where the digest and not the reads is the limit
 // (a fast disk, a tree in the page cache), several files hash at once on worker threads;
 // where the reads are the limit (a card) one file is hashed ahead on the main thread, since
 // more threads would only add readers to a card that is already busy. Which of the two is

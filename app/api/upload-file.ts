@@ -2,6 +2,7 @@ import path from "node:path";
 import { sleep } from "../base/poll.ts";
 import { appError, stopError } from "../shared/errors.ts";
 import { decideUpload } from "../shared/upload-accept.ts";
+import type { ContentLocks } from "./content-locks.ts";
 import { hashFile } from "./hash.ts";
 import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
 import type { PreparedFile, ReadAhead } from "./read-ahead.ts";
@@ -14,6 +15,8 @@ export interface UploadClient extends PieceClient {
   uploadRequest(method: string, path: string, body?: unknown, raw?: boolean): Promise<Answer>;
   /** The copy loop's files hashed ahead; a file found there is not opened or hashed again. */
   readAhead?: ReadAhead;
+  /** Shared by the copy loop's files in flight: one upload of a content at a time. */
+  contentLocks?: ContentLocks;
   /** Readies the requests' machinery while a hash runs elsewhere. */
   loadRequests?(): void;
 }
@@ -75,7 +78,7 @@ async function contentHash(client: UploadClient, opened: Opened): Promise<string
 
 async function uploadOpened(client: UploadClient, opened: Opened): Promise<UploadReceipt> {
   const { filePath, target } = opened;
-  const { handle, header, size } = opened.file;
+  const { header, size } = opened.file;
   const decision = decideUpload(filePath, header);
   if (!decision.ok) throw appError(decision.message, { status: decision.status });
   const filename = typedName(path.basename(filePath), decision.classified);
@@ -83,7 +86,7 @@ async function uploadOpened(client: UploadClient, opened: Opened): Promise<Uploa
   if (size === 0) throw appError("Empty file");
 
   const localHash = await contentHash(client, opened);
-  const offer = {
+  const offer: Offer = {
     filename,
     size,
     contentHash: localHash,
@@ -92,6 +95,30 @@ async function uploadOpened(client: UploadClient, opened: Opened): Promise<Uploa
     relativePath,
     chunkSize: REQUESTED_CHUNK_BYTES,
   };
+  const release = await client.contentLocks?.claim(localHash);
+  try {
+    // A file left behind (a stop, a stall) while it hashed or waited is not offered.
+    if (client.shouldStop?.()) throw stopError();
+    return await offerAndSend(client, opened, offer);
+  } finally {
+    release?.();
+  }
+}
+
+interface Offer {
+  filename: string;
+  size: number;
+  contentHash: string;
+  sessionId: string;
+  folderId: string | null | undefined;
+  relativePath: string;
+  chunkSize: number;
+}
+
+/** The offer, the missing pieces and the completion; offered again when another upload ended it. */
+async function offerAndSend(client: UploadClient, opened: Opened, offer: Offer): Promise<UploadReceipt> {
+  const { handle, size } = opened.file;
+  const localHash = offer.contentHash;
   for (let attempt = 1; ; attempt++) {
     let offered = false;
     try {

@@ -76,13 +76,19 @@ export const canTimeProcesses = (): boolean => existsSync(TIME_BIN);
  * One quick run in a child. HOME points into the bench's folder so the run's log and lists
  * stay there. BENCH_CPU_PROF=DIR writes the child's CPU profile into DIR.
  */
-export async function quickInChild(job: QuickJob, home: string, timeIt: boolean): Promise<QuickOutcome> {
+export async function quickInChild(
+  job: QuickJob,
+  home: string,
+  timeIt: boolean,
+  /** Another checkout's child, to measure a change against its base. */
+  script = CHILD_SCRIPT,
+): Promise<QuickOutcome> {
   const profile = process.env.BENCH_CPU_PROF;
   const nodeArgs = [
     ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
     "--import",
     "tsx",
-    CHILD_SCRIPT,
+    script,
     JSON.stringify(job),
   ];
   const [file, args] = timeIt

@@ -1,6 +1,7 @@
 // Uploads a list of files through the gallery client, one after the other with the next
-// files hashed ahead as the copy loop does, and reports its time and peak memory. A process
-// of its own so that its peak RSS is the client's alone.
+// files hashed ahead (the copy loop's files in flight are bench/quick-small.ts's), and
+// reports its time and peak memory. A process of its own so that its peak RSS is the
+// client's alone.
 import { createReadAhead, GalleryApi } from "../../app/api/index.ts";
 
 export interface ChildJob {

@@ -71,9 +71,13 @@ test("a file swapped after the walk is failed, never read from its new target", 
   });
 
   assert.ok(swapped);
+  // Files in flight may complete in either order.
   assert.deepEqual(
-    service.stored(account).map((file) => file.contentHash),
-    [sha(kept), sha(next)],
+    service
+      .stored(account)
+      .map((file) => file.contentHash)
+      .sort(),
+    [sha(kept), sha(next)].sort(),
   );
   const pieces = service.requests().filter((entry) => entry.method === "PUT");
   assert.equal(pieces.length, 2, "only a.jpg's and a2.jpg's pieces were sent");

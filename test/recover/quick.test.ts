@@ -176,7 +176,7 @@ test("bad roots raise the run's own messages", async (t) => {
   }
 });
 
-test("a stop during the copy loop ends at the current file and skips the verify", async (t) => {
+test("a stop during the copy loop ends the files in flight and skips the verify", async (t) => {
   const { service, account } = await serviceWithAccount(t);
   const root = await cardTree();
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -184,7 +184,8 @@ test("a stop during the copy loop ends at the current file and skips the verify"
   const summary = await quick(service, account, root, {
     control,
     onProgress: (event: ProgressEvent) => {
-      if (event.phase === "copying" && (event.copy?.done ?? 0) >= 1) {
+      // Files end out of order: a refused one may end first, so the stop waits for one saved.
+      if (event.phase === "copying" && (event.upload?.savedFiles ?? 0) >= 1) {
         control.stopped = true;
         control.stop?.();
       }

@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { createReadAhead, GalleryApi, type VerifyEntry } from "../../api/index.ts";
+import { createContentLocks, createReadAhead, GalleryApi, type VerifyEntry } from "../../api/index.ts";
 import { schedule } from "../../background-uploads/index.ts";
 import { createPoll } from "../../base/poll.ts";
 import { writeLog } from "../../log/index.ts";
@@ -19,6 +19,7 @@ import {
   rememberNotCopied,
   rememberSnapshot,
 } from "../records/index.ts";
+import { createCopyPosition, createLaneGate, FILES_IN_FLIGHT } from "./copy-lanes.ts";
 import { copyWatchLimitMs, createCopyWatch, stallLogLine } from "./copy-watch.ts";
 import { type FolderTarget, heldWhileOpening, openRecoverySession } from "./session.ts";
 import { uploadOne } from "./upload-one.ts";
@@ -75,16 +76,33 @@ export interface HeldCopy {
   uploadedFiles: VerifyEntry[];
 }
 
-/** A client for one file, sharing the run client's callbacks, with a stop of its own. */
-function fileClient(client: GalleryApi, abandoned: () => boolean): GalleryApi {
+/** What one file's client tells the loop; its stop is the run's or the file's own. */
+interface FileHooks {
+  abandoned: () => boolean;
+  onHold: (note: string) => void;
+  onWaiting: (waiting: boolean) => void;
+}
+
+/** A client for one file, sharing the run client's settings, with callbacks and a stop of its own. */
+function fileClient(client: GalleryApi, hooks: FileHooks): GalleryApi {
   const own = new GalleryApi(client.baseUrl, client.token);
-  own.onHold = (note) => client.onHold?.(note);
-  own.onWaiting = (waiting) => client.onWaiting?.(waiting);
-  own.shouldStop = () => abandoned() || client.shouldStop?.() === true;
+  own.onHold = hooks.onHold;
+  own.onWaiting = hooks.onWaiting;
+  own.shouldStop = () => hooks.abandoned() || client.shouldStop?.() === true;
   own.stopSignal = client.stopSignal;
   own.timeoutMs = client.timeoutMs;
   own.readAhead = client.readAhead;
+  own.contentLocks = client.contentLocks;
   return own;
+}
+
+/** Files in flight end out of order; the lists a user reads keep the order the files were found in. */
+function keepEntryOrder(summary: RunSummary, entries: readonly FileEntry[]): void {
+  const order = new Map(entries.map((entry, index) => [entry.path, index]));
+  const at = (file: string) => order.get(file) ?? entries.length;
+  summary.failedFiles.sort((a, b) => at(a.path) - at(b.path));
+  summary.localFiles.sort((a, b) => at(a.path) - at(b.path));
+  summary.previewPaths?.sort((a, b) => at(a) - at(b));
 }
 
 function entryOf(file: FileEntry | string): FileEntry {
@@ -102,7 +120,7 @@ async function sizeOf(entry: FileEntry): Promise<number> {
 
 export function uploadFound(options: UploadFoundOptions & { hold: true }): Promise<HeldCopy>;
 export function uploadFound(options: UploadFoundOptions): Promise<RunSummary>;
-/** The copy loop: every visible file into one recovery session, one at a time. */
+/** The copy loop: every visible file into one recovery session, a few files in flight. */
 export async function uploadFound(options: UploadFoundOptions): Promise<RunSummary | HeldCopy> {
   const { apiBase, token, control } = options;
   const mode = options.mode || "quick";
@@ -143,9 +161,11 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
       found: summary.foundCounts,
       pace,
     });
+  const position = createCopyPosition();
+  const gate = createLaneGate();
   client.onHold = (note) => {
     summary.holdNote = note;
-    report(copyEvent(0, 0), true);
+    report(copyEvent(position.done, position.bytes), true);
   };
   const runStopped = () => control?.stopped === true;
   client.shouldStop = runStopped;
@@ -157,6 +177,7 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
   chainStop(control, () => {
     summary.stopped = true;
     stopping.abort();
+    gate.wake();
   });
 
   // Only a read of the card that makes no progress is a stall: pieces sent, answers awaited
@@ -164,7 +185,11 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
   const limit = copyWatchLimitMs();
   const watch = createCopyWatch(limit);
   watch.note({ copyDone: 0, copyBytes: 0, phase: "copying" });
-  client.onWaiting = (waiting) => watch.waiting(waiting);
+  let lanesWaiting = 0;
+  const laneWaiting = (waiting: boolean) => {
+    lanesWaiting += waiting ? 1 : -1;
+    watch.waiting(lanesWaiting > 0);
+  };
   let stalled: () => void = () => {};
   const stall = new Promise<"stalled">((resolve) => {
     stalled = () => resolve("stalled");
@@ -175,78 +200,120 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
       if (summary.copyStalled || summary.stopped || !watch.stalled()) return;
       summary.copyStalled = true;
       writeLog("warn", stallLogLine(stages.search));
+      gate.wake();
       stalled();
     },
     onError: (error) => writeLog("warn", `copy stall check failed: ${error}`),
   });
 
   const uploadedFiles: VerifyEntry[] = [];
-  let bytesDone = 0;
-  // The next files are hashed while this one is sent; the uploads themselves stay in order.
+  // The next files are hashed while the files in flight are sent.
   const ahead = createReadAhead({ shouldStop: runStopped });
   client.readAhead = ahead;
+  client.contentLocks = createContentLocks();
   const upcoming = (index: number) =>
     entries.slice(index, index + READ_AHEAD_FILES).map((file) => ({ path: file.path, identity: file.id }));
-  try {
-    for (const [index, entry] of entries.entries()) {
-      if (summary.copyStalled) break;
+  const relativeOf = (entry: FileEntry) => entry.relativePath || path.basename(entry.path);
+  // Files left behind by a stall end at their next read instead of uploading later; their
+  // own clients keep that stop from reaching the stages that share the run's client.
+  let abandoned = false;
+  let nextIndex = 0;
+  const inFlight = new Set<number>();
+  const over = () => summary.copyStalled || runStopped();
+
+  const copyFile = async (lane: number, index: number) => {
+    const entry = entries[index] as FileEntry;
+    const relativePath = relativeOf(entry);
+    const size = sizes[index] ?? 0;
+    let hashedBefore = 0;
+    let sentBefore = 0;
+    const moved = () => {
+      watch.note({ copyDone: position.done, copyBytes: position.moved, phase: "copying" });
+      report(copyEvent(position.done, position.bytes));
+    };
+    const hooks: FileHooks = {
+      abandoned: () => abandoned,
+      onHold: (note) => {
+        gate.hold(lane, note);
+        if (gate.note() !== summary.holdNote) client.onHold?.(gate.note());
+      },
+      onWaiting: laneWaiting,
+    };
+    const outcome = await uploadOne(
+      fileClient(client, hooks),
+      entry.path,
+      relativePath,
+      opened.sessionId,
+      opened.folderId,
+      summary,
+      uploadedFiles,
+      (hashed) => {
+        position.advance(index, Math.min(size, hashed), Math.max(0, hashed - hashedBefore));
+        hashedBefore = Math.max(hashedBefore, hashed);
+        moved();
+      },
+      (sent) => {
+        position.advance(index, size, sent - sentBefore);
+        sentBefore = sent;
+        moved();
+      },
+      entry.id,
+    );
+    // Left behind by a stall: counted among the files not copied, nothing more.
+    if (abandoned) return;
+    inFlight.delete(index);
+    gate.ended(lane, outcome.held && outcome.status === 413);
+    if (gate.note() !== summary.holdNote) client.onHold?.(gate.note());
+    if (outcome.stopped) {
+      summary.stopped = true;
+      return;
+    }
+    if (!outcome.ok && !outcome.held) rememberFailed(summary, entry.path, relativePath);
+    else if (outcome.status === 415) summary.localFiles.push({ path: entry.path, relativePath });
+    else if (outcome.contentHash) options.liveHashes?.add(outcome.contentHash);
+    position.end(index, size);
+    report(copyEvent(position.done, position.bytes), true);
+  };
+
+  const runLane = async (lane: number) => {
+    for (;;) {
+      await gate.open(over);
+      if (summary.copyStalled || abandoned) return;
       if (control?.stopped) {
         summary.stopped = true;
-        break;
+        return;
       }
+      const index = nextIndex;
+      if (index >= entries.length) return;
+      nextIndex += 1;
+      inFlight.add(index);
+      gate.started();
       ahead.next(upcoming(index));
-      const relativePath = entry.relativePath || path.basename(entry.path);
-      const before = bytesDone;
-      const size = sizes[index] ?? 0;
-      // A file left behind by a stall ends at its next read instead of uploading later; its
-      // own client keeps that stop from reaching the stages that share the run's client.
-      let abandoned = false;
-      const upload = uploadOne(
-        fileClient(client, () => abandoned),
-        entry.path,
-        relativePath,
-        opened.sessionId,
-        opened.folderId,
-        summary,
-        uploadedFiles,
-        (hashed) => {
-          const position = before + Math.min(size, hashed);
-          watch.note({ copyDone: index, copyBytes: position, phase: "copying" });
-          report(copyEvent(index, position));
-        },
-        (sent) => {
-          watch.note({ copyDone: index, copyBytes: before + sent, phase: "sending" });
-          report(copyEvent(index, before + size));
-        },
-        entry.id,
-      );
-      const outcome = await Promise.race([upload, stall]);
-      if (outcome === "stalled") {
-        abandoned = true;
-        const left = entries.slice(index).map((file) => ({
-          path: file.path,
-          relativePath: file.relativePath || path.basename(file.path),
-        }));
-        rememberNotCopied(summary, left);
-        writeLog("warn", `copy stalled at ${entry.path}; ${left.length} files not copied`);
-        break;
-      }
-      if (outcome.stopped) {
-        summary.stopped = true;
-        break;
-      }
-      if (!outcome.ok && !outcome.held) rememberFailed(summary, entry.path, relativePath);
-      else if (outcome.status === 415) summary.localFiles.push({ path: entry.path, relativePath });
-      else if (outcome.contentHash) options.liveHashes?.add(outcome.contentHash);
-      bytesDone = before + size;
-      report(copyEvent(index + 1, bytesDone), true);
+      await copyFile(lane, index);
+    }
+  };
+
+  try {
+    const lanes = Array.from({ length: Math.min(FILES_IN_FLIGHT, entries.length) }, (_, lane) =>
+      runLane(lane),
+    );
+    const outcome = await Promise.race([Promise.all(lanes), stall]);
+    if (outcome === "stalled") {
+      abandoned = true;
+      gate.wake();
+      const left = entries
+        .filter((_, index) => inFlight.has(index) || index >= nextIndex)
+        .map((file) => ({ path: file.path, relativePath: relativeOf(file) }));
+      rememberNotCopied(summary, left);
+      writeLog("warn", `copy stalled at ${left[0]?.path ?? ""}; ${left.length} files not copied`);
     }
   } finally {
     void stallCheck.stop();
-    client.onWaiting = undefined;
     client.readAhead = undefined;
+    client.contentLocks = undefined;
     ahead.close();
   }
+  keepEntryOrder(summary, entries);
   summary.copied = summary.uploaded + summary.duplicates;
   if (options.hold) return { summary, api: client, uploadedFiles };
   // The closing requests hold too, but the copy's position must not go back to its start.
