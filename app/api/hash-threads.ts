@@ -128,6 +128,8 @@ export function createHashThreads(count: number): HashThreads {
     };
     worker.on("message", onMessage);
     worker.once("error", onError);
+    // A stop asked before the job starts is seen at the thread's first block, not after its first progress.
+    if (job.shouldStop?.() || closed) Atomics.store(flag, 0, 1);
     worker.postMessage({ fd: job.fd, stop });
   };
 
