@@ -96,11 +96,12 @@ test("carved content is uploaded once: a second copy, a copy-stage file and a le
   );
 });
 
-test("copies of one content sent at once: the first goes up, the others wait for it and are duplicates", async (t) => {
+test("copies of one content sent at once: one goes up, the others wait for it and are duplicates", async (t) => {
   const run = await setUp(t);
   const copies = [1, 2, 3].map((n) => run.put(`f000${n}000.jpg`, jpegBytes(7)));
   const results = await Promise.all(copies.map((file) => run.send(file)));
-  assert.deepEqual(results, [true, "duplicate", "duplicate"]);
+  // Whichever copy is hashed first goes up; which one that is depends on the machine.
+  assert.deepEqual(results.map(String).sort(), ["duplicate", "duplicate", "true"]);
   assert.equal(run.uploadRequests(), 1, "the content went up once");
   assert.equal(run.service.stored(run.account).length, 1);
 });
