@@ -17,6 +17,8 @@ import { requestTable } from "./requests.ts";
 import { startUpdater } from "./updates.ts";
 import { startUploads } from "./uploads.ts";
 import { createWindow } from "./window/create-window.ts";
+import { screenshotAndQuit } from "./window/screenshot.ts";
+import { selfCheck } from "./window/switches.ts";
 
 export interface StartOptions extends BeginOptions {
   system?: Partial<ShellSystem>;
@@ -54,7 +56,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   let read: ReadAnswer;
   try {
     adoptLegacySession({ sessionFile, appDataFolder: () => appDataFolder(folder) });
-    context = createAppContext({ env, packaged, version: appVersion(), system: options.system });
+    context = createAppContext({ env, packaged, version: appVersion(), system: options.system, switches });
     if (switches.badSize) writeLog("warn", `KSV_WINDOW is not a size such as 860x700: ${switches.badSize}`);
     page = await begun.page;
     read = await readStartSession();
@@ -92,7 +94,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   shell.on("quit", () => void quit(0));
   // macOS keeps an application without windows: it ends once the background uploads are done.
   if (process.platform === "darwin") shell.on("closed", () => void uploads.whenStopped().then(() => quit(0)));
-  if (switches.shotFile) void shotAndQuit(shell, switches.shotFile, writeLog).then((status) => quit(status));
+  const check = selfCheck(switches);
+  if (check === "screenshot" && switches.screenshotFile) {
+    void screenshotAndQuit(shell, switches, switches.screenshotFile).then((status) => quit(status));
+  } else if (check === "shot" && switches.shotFile) {
+    void shotAndQuit(shell, switches.shotFile, writeLog).then((status) => quit(status));
+  }
   const apiBase = resolveApiBase({ env, packaged });
   writeLog(
     "info",

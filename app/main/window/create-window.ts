@@ -102,6 +102,7 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     });
   }
   if (remember) rememberWindow(shell);
-  await rememberZoom(shell);
+  // A preview, a check or a screenshot shows the page at zoom 1 unless told otherwise.
+  if (remember) await rememberZoom(shell);
   return shell;
 }
