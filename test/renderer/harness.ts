@@ -46,7 +46,13 @@ export async function openPage(t: TestContext, options: OpenPageOptions): Promis
   const built = await buildPage({ outDir: path.join(dataDir, "page") });
   options.alterPage?.(built.root);
   const opened: string[] = [];
-  const env = { ...process.env, KESTROVA_API: options.apiBase, KSV_PACKAGED_UI: "", KESTROVA_DEV: "", ...options.env };
+  const env = {
+    ...process.env,
+    KESTROVA_API: options.apiBase,
+    KSV_PACKAGED_UI: "",
+    KESTROVA_DEV: "",
+    ...options.env,
+  };
   const switches = { ...windowSwitches(env), forcedSize: options.size ?? DEFAULT_TEST_SIZE };
   const context = createAppContext({
     env,
