@@ -25,6 +25,8 @@ export interface ScreenPainters {
   openFiles(): void;
   /** Hides the header phone code and stops its polling. */
   hideHeaderPhoneCode(): void;
+  /** Shows a screen in one state with sample data (preview mode). */
+  showPreview(name: string): Promise<void>;
   /** Shows the phone code inside the finish screen's element for it. */
   showFinishPhoneCode(container: HTMLElement): void;
 }
@@ -45,6 +47,7 @@ export const screens: ScreenPainters = {
   syncCleanOffer: nothing,
   openFiles: nothing,
   showFinishPhoneCode: nothing,
+  showPreview: async () => {},
   hideHeaderPhoneCode: () => {
     const block = document.getElementById("header-qr");
     if (block) block.hidden = true;
