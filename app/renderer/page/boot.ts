@@ -44,7 +44,7 @@ export async function boot(): Promise<void> {
   setUpBanner(Boolean(state.updateReady), paintHelpUpdate);
   // A preview shows its screen and nothing else: no drive refresh, no ready line, no notifications.
   if (state.preview) {
-    await screens.showPreview(state.preview);
+    await screens.startPreview(state);
     return;
   }
   if (signedIn()) await refresh(false);

@@ -1,6 +1,6 @@
 // The painters of the screens that the shell hands work to. Each screen module replaces
 // its entries when it loads; the defaults draw nothing, so the shell runs without them.
-import type { ProgressEvent, UploadQueueRow } from "./types.ts";
+import type { AppState, ProgressEvent, UploadQueueRow } from "./types.ts";
 
 export interface ScreenPainters {
   /** Redraws the setup screen's drive list from the page state. */
@@ -25,8 +25,8 @@ export interface ScreenPainters {
   openFiles(): void;
   /** Hides the header phone code and stops its polling. */
   hideHeaderPhoneCode(): void;
-  /** Shows a screen in one state with sample data (preview mode). */
-  showPreview(name: string): Promise<void>;
+  /** Preview mode: the named screen with sample data, and the layout check's entry when it runs. */
+  startPreview(state: AppState): Promise<void>;
   /** Shows the phone code inside the finish screen's element for it. */
   showFinishPhoneCode(container: HTMLElement): void;
 }
@@ -47,7 +47,7 @@ export const screens: ScreenPainters = {
   syncCleanOffer: nothing,
   openFiles: nothing,
   showFinishPhoneCode: nothing,
-  showPreview: async () => {},
+  startPreview: async () => {},
   hideHeaderPhoneCode: () => {
     const block = document.getElementById("header-qr");
     if (block) block.hidden = true;
