@@ -153,7 +153,7 @@ const failedFile = (name: string) => ({ path: `${KEPT_AT}/${name}`, relativePath
 
 const SUMMARIES: Record<string, Partial<RunSummary>> = {
   complete: { found: 812, uploaded: 780, duplicates: 32, copied: 120, deletedRecovered: 692 },
-  "finish-empty": { found: 0, folderId: "" },
+  "finish-empty": { found: 0 },
   "finish-visible": { found: 120, uploaded: 118, duplicates: 2, copied: 120 },
   "finish-deleted": { found: 640, uploaded: 640, deletedRecovered: 640 },
   stopped: { found: 310, uploaded: 240, stopped: true, verified: false },
