@@ -124,7 +124,7 @@ function finish(name: string): void {
 /** The clean screen for a 119 GB SD card, from the plan the back end would give it. */
 function showWipe(): void {
   finish("complete");
-  const drive: DriveInfo = { ...(page.selected ?? { id: "sd" }), label: "SD card", size: 119 * 1e9 };
+  const drive: DriveInfo = { ...(page.selected ?? { id: "sd" }), label: "SD card", size: 119 * 1024 ** 3 };
   const plan: WipePlan = {
     allowed: true,
     reason: "",
