@@ -19,7 +19,10 @@ async function main(): Promise<number> {
     app = await startApp({
       begun,
       beforeWindow: async (address) => {
-        if (process.env.KSV_LOCAL_SERVICE === "1") service = await ensureLocalService(address);
+        // A preview needs no service.
+        if (process.env.KSV_LOCAL_SERVICE === "1" && !begun?.switches.preview) {
+          service = await ensureLocalService(address);
+        }
       },
     });
   } catch (error) {
