@@ -108,8 +108,22 @@ test("previews one after another: each screen in its state, drawn by its own cod
     assert.match(await text(frame, "#clean-fs-help"), /^exFAT is best/);
   });
 
+  await t.test("gallery: the files view shows the preview gallery page in the embedded view", async () => {
+    await showPreview(frame, "gallery");
+    await eventually(async () => page.shell.views.gallery.state().shown, "the gallery view shown");
+    const gallery = await page.shell.views.gallery.frame();
+    assert.equal(await gallery?.title(), "Your gallery");
+    assert.equal(
+      await gallery?.textContent("p"),
+      "437 files, saved once even when a file sits in more than one folder.",
+    );
+    assert.equal(await gallery?.locator(".chips li").count(), 6);
+    assert.equal(await visible(frame, "#files-note"), false);
+  });
+
   await t.test("finish-failed: failed uploads with Try again", async () => {
     await showPreview(frame, "finish-failed");
+    assert.equal(page.shell.views.gallery.state().shown, false, "the last preview's gallery is gone");
     assert.equal(await visible(frame, "#panel-clean"), false);
     assert.equal(await text(frame, "#finish-title"), "Some files were not saved");
     assert.equal(await visible(frame, "#finish-retry"), true);

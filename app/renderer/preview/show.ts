@@ -16,7 +16,7 @@ import { emptyScan } from "../page/scan-state.ts";
 import { screens } from "../page/screens.ts";
 import { page } from "../page/state.ts";
 import type { DriveInfo } from "../page/types.ts";
-import { clearRunningProgress, closeFilesView, selectTab, showConnected, showSetup } from "../page/views.ts";
+import { clearRunningProgress, showConnected, showRecover, showSetup } from "../page/views.ts";
 import { paintNow, resetSlowNote, stopPainting } from "../progress/index.ts";
 import { STOPPING } from "../progress/render.ts";
 import { stopAndKeep } from "../progress/stop.ts";
@@ -81,7 +81,7 @@ const ELEVATION: Record<string, { elevated: boolean; granted: boolean }> = {
 };
 
 /** What the previous preview left on screen goes, so previews can follow one another in one page. */
-function clearStage(): void {
+async function clearStage(): Promise<void> {
   stopPainting();
   page.recovering = false;
   page.finishShown = false;
@@ -89,12 +89,11 @@ function clearStage(): void {
   page.scan = undefined;
   page.lastSummary = undefined;
   page.elevationGranted = false;
-  page.galleryOpen = false;
   page.uploadDetailsOpen = false;
   closeHelp();
   for (const id of ["keep-ask", "stop-ask", "failure-actions", "report-note"]) show(byId(id), false);
-  closeFilesView();
-  selectTab(false);
+  // The files view and the embedded gallery go as the Recover tab sends them.
+  await showRecover();
   renderUploadQueue({ ...EMPTY_ROW });
   button("stop-button").disabled = false;
 }
@@ -174,7 +173,7 @@ function stoppedWithUploads(name: string): void {
 
 /** Shows the named screen state; an unknown name shows the complete finish screen. */
 export async function showPreview(name: string): Promise<void> {
-  clearStage();
+  await clearStage();
   setStatus("");
   if (name === "login") {
     showSignIn();
