@@ -88,7 +88,11 @@ export const SAMPLE_PROGRESS: Record<string, ProgressEvent[]> = {
   ],
   "mid-search": [...COPIED, searching(38, 420, 260)],
   "mid-upload": [...COPIED, searching(74, 720, 610)],
-  "run-finished": [...COPIED, { ...searching(100, 760, 760), searchDone: true, upload: uploaded(760, 760) }],
+  "run-finished": [
+    ...COPIED,
+    searching(100, 760, 700),
+    { ...DEEP, phase: "saving", searchDone: true, upload: uploaded(760, 760) },
+  ],
   "audio-count": [
     { ...DEEP, phase: "counting" },
     { ...searching(48, 36, 30), found: kinds(0, 0, 0, 36, 0) },

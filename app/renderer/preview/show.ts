@@ -91,7 +91,8 @@ async function clearStage(): Promise<void> {
   page.elevationGranted = false;
   page.uploadDetailsOpen = false;
   closeHelp();
-  for (const id of ["keep-ask", "stop-ask", "failure-actions", "report-note"]) show(byId(id), false);
+  for (const id of ["keep-ask", "stop-ask", "failure-actions", "report-note", "speed-line"])
+    show(byId(id), false);
   // The files view and the embedded gallery go as the Recover tab sends them.
   await showRecover();
   renderUploadQueue({ ...EMPTY_ROW });
@@ -166,7 +167,8 @@ function stoppedWithUploads(name: string): void {
   finish("uploading");
   const many = name.startsWith("upload-") && name !== "upload-calm" && name !== "upload-details";
   const row = many ? sampleQueueRow(2_910, 4_860, name === "upload-paused") : sampleQueueRow(86, 310);
-  page.uploadDetailsOpen = name === "upload-details";
+  // The calm bar stays folded to its Details link; the others show the bar itself.
+  page.uploadDetailsOpen = name !== "upload-calm";
   screens.paintQueueRow(row);
   if (name === "upload-discard") button("upload-stop").click();
 }
