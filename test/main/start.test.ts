@@ -158,3 +158,19 @@ test("with the page and layout checks both asked for, only the page check runs, 
   assert.equal(fs.existsSync(layoutReport), false);
   assert.doesNotMatch(ended.stdout, /^(ok {2}|FAIL )/m);
 });
+
+test("the help check runs two overlapping update checks without a window and says both answered", async (t) => {
+  const home = tempHome(t);
+  const ended = await runApp(home, { KSV_HELP_CHECK_SMOKE: "1" }, "source");
+  assert.equal(ended.code, 0, ended.stderr);
+  const line = ended.stdout.trim();
+  assert.match(line, /^HELP_CHECK_SMOKE \{/);
+  const report = JSON.parse(line.slice("HELP_CHECK_SMOKE ".length));
+  assert.equal(report.leaked, false);
+  assert.equal(report.stuck, false);
+  assert.equal(typeof report.first.state, "string");
+  assert.equal(typeof report.second.state, "string");
+  assert.match(report.version, /^\d+\.\d+\.\d+/);
+  // Nothing of it touched the user's own folders: the check keeps to the data folder it was given.
+  assert.ok(fs.existsSync(path.join(home, "config", "Kestrova")));
+});
