@@ -13,6 +13,8 @@ import { judgeLayout } from "./judge.ts";
 // A resize the browser does not report within this long has happened or will not.
 export const RESIZE_WAIT_MS = 500;
 export const PAINT_WAIT_MS = 250;
+const LAYOUT_WAIT_MS = 3_000;
+const LAYOUT_STEP_MS = 20;
 
 export interface LayoutResult {
   name: string;
@@ -45,9 +47,10 @@ function callEntry<T>(frame: Frame, ...call: EntryCall): Promise<T> {
   ) as Promise<T>;
 }
 
-async function resize(shell: Shell, width: number, height: number): Promise<void> {
+/** Answers whether the window changed size. */
+async function resize(shell: Shell, width: number, height: number): Promise<boolean> {
   const now = await shell.window.getBounds();
-  if (now.width === width && now.height === height) return;
+  if (now.width === width && now.height === height) return false;
   const reported = new Promise<void>((resolve) => {
     const off = shell.on("bounds", (snapshot) => {
       if (snapshot.width === width && snapshot.height === height) {
@@ -62,13 +65,37 @@ async function resize(shell: Shell, width: number, height: number): Promise<void
   });
   await shell.window.setBounds({ width, height });
   await reported;
+  return true;
 }
 
-async function runCase(shell: Shell, layoutCase: LayoutCase, shotsDir: string): Promise<LayoutResult> {
-  await resize(shell, layoutCase.width, layoutCase.height);
-  await shell.window.setZoom(layoutCase.zoom);
+type Viewport = { width: number; height: number };
+
+const viewportOf = (frame: Frame): Promise<Viewport> =>
+  frame.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+
+/** A busy machine lays the page out anew a little after the window changed: wait until it has. */
+async function newLayout(frame: Frame, before: Viewport): Promise<void> {
+  const until = Date.now() + LAYOUT_WAIT_MS;
+  while (Date.now() < until) {
+    const now = await viewportOf(frame);
+    if (now.width !== before.width || now.height !== before.height) return;
+    await sleep(LAYOUT_STEP_MS);
+  }
+}
+
+async function runCase(
+  shell: Shell,
+  layoutCase: LayoutCase,
+  shotsDir: string,
+  previous: LayoutCase | undefined,
+): Promise<LayoutResult> {
   const frame = await shell.inspect.appFrame();
   if (!frame) throw new Error("The window has no page to measure.");
+  const before = await viewportOf(frame);
+  const resized = await resize(shell, layoutCase.width, layoutCase.height);
+  await shell.window.setZoom(layoutCase.zoom);
+  // The window starts unzoomed.
+  if (resized || layoutCase.zoom !== (previous?.zoom ?? 1)) await newLayout(frame, before);
   await callEntry(frame, "setDriveCount", layoutCase.drives);
   await callEntry(frame, "showPreview", casePreview(layoutCase));
   await sleep(PAINT_WAIT_MS);
@@ -87,8 +114,10 @@ export function caseLine(result: Pick<LayoutResult, "name" | "ok" | "errors">): 
 export async function runLayoutCheck(options: LayoutCheckOptions): Promise<number> {
   fs.mkdirSync(options.shotsDir, { recursive: true });
   const results: LayoutResult[] = [];
+  let previous: LayoutCase | undefined;
   for (const layoutCase of options.cases) {
-    const result = await runCase(options.shell, layoutCase, options.shotsDir);
+    const result = await runCase(options.shell, layoutCase, options.shotsDir, previous);
+    previous = layoutCase;
     options.print(caseLine(result));
     results.push(result);
   }
