@@ -40,6 +40,8 @@ export type ShowAnswer = { ok: true } | { ok: false; cancelled: true };
 
 export interface GalleryHost {
   show(request: ShowRequest): Promise<ShowAnswer>;
+  /** Shows a page of the window's own in the view in place of the gallery (the screen preview). */
+  showPage(address: string, bounds?: Rect): Promise<ShowAnswer>;
   hide(): Promise<void>;
   cover(covered: boolean): Promise<void>;
   resize(bounds: Rect): Promise<void>;
@@ -138,11 +140,21 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
       throw appError(ADDRESS_NOT_VALID);
     }
     if (galleryNavigation(address, origin) !== "allow") throw appError(ADDRESS_NOT_VALID);
+    return open(address, request.folderId || "root", request.bounds, current);
+  }
+
+  /** Loads the address into the view and shows it, unless a newer show or hide came meanwhile. */
+  async function open(
+    address: string,
+    what: string,
+    requested: Rect | undefined,
+    current: () => boolean,
+  ): Promise<ShowAnswer> {
     if (!current()) return { ok: false, cancelled: true };
     await ensureView();
-    if (request.bounds) bounds = request.bounds;
+    if (requested) bounds = requested;
     const target = logTarget(address);
-    log("info", `gallery open ${request.folderId || "root"} ${target}`);
+    log("info", `gallery open ${what} ${target}`);
     loading++;
     let status: number | undefined;
     try {
@@ -172,6 +184,12 @@ export function createGalleryHost(deps: GalleryHostDeps): GalleryHost {
 
   return {
     show,
+    async showPage(address, requested) {
+      const mine = ++generation;
+      // The view stays on this page's own site while it is shown; the next show moves it back.
+      origin = new URL(address).origin;
+      return open(address, "page", requested, () => mine === generation);
+    },
     async hide() {
       generation++;
       await park();

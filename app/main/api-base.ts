@@ -55,6 +55,6 @@ export function developerMode(
   packaged: boolean = isPackaged(),
 ): boolean {
   if (env.KSV_PACKAGED_UI === "1") return false;
-  if (env.KSV_SHOT) return false;
+  if (env.KSV_SHOT?.trim() || env.KSV_SCREENSHOT?.trim()) return false;
   return !packaged || env.KESTROVA_DEV === "1";
 }

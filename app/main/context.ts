@@ -8,12 +8,15 @@ import { type Shell, type ShellSystem, systemFacilities } from "../shell/index.t
 import type { Updater } from "../updater/index.ts";
 import type { NotificationName } from "./bridge/index.ts";
 import { settingsPath } from "./settings/index.ts";
+import { type WindowSwitches, windowSwitches } from "./window/switches.ts";
 import { createWorkBusy, type WorkBusy } from "./work-busy.ts";
 
 export interface AppContext {
   readonly env: NodeJS.ProcessEnv;
   readonly packaged: boolean;
   readonly version: string;
+  /** The development switches: screen preview, screenshots, self-checks. */
+  readonly switches: WindowSwitches;
   /** Clipboard, notifications, opening links, files and folders: usable with or without a window. */
   readonly system: ShellSystem;
   /** The main window while it exists. */
@@ -37,6 +40,8 @@ export interface ContextInput {
   packaged: boolean;
   version: string;
   system?: Partial<ShellSystem>;
+  /** Read from the environment when absent. */
+  switches?: WindowSwitches;
 }
 
 export function createAppContext(input: ContextInput): AppContext {
@@ -44,6 +49,7 @@ export function createAppContext(input: ContextInput): AppContext {
     env: input.env ?? process.env,
     packaged: input.packaged,
     version: input.version,
+    switches: input.switches ?? windowSwitches(input.env ?? process.env),
     system: { ...systemFacilities(writeLog), ...input.system },
     work: createWorkBusy((error) => writeLog("warn", `a work-busy listener failed: ${String(error)}`)),
   };

@@ -6,8 +6,13 @@ import { errorMessage } from "../shared/errors.ts";
 import { type Begun, beginStart } from "./begin.ts";
 import { ensureLocalService, type LocalService } from "./local-service.ts";
 import type { RunningApp } from "./start.ts";
+import { windowSwitches } from "./window/switches.ts";
 
 async function main(): Promise<number> {
+  if (windowSwitches(process.env).helpCheck) {
+    const { runHelpCheck } = await import("./help-check.ts");
+    return runHelpCheck(process.env, (line) => process.stdout.write(`${line}\n`));
+  }
   let app: RunningApp;
   let service: LocalService | undefined;
   let begun: Begun | undefined;
@@ -19,7 +24,10 @@ async function main(): Promise<number> {
     app = await startApp({
       begun,
       beforeWindow: async (address) => {
-        if (process.env.KSV_LOCAL_SERVICE === "1") service = await ensureLocalService(address);
+        // A preview needs no service.
+        if (process.env.KSV_LOCAL_SERVICE === "1" && !begun?.switches.preview) {
+          service = await ensureLocalService(address);
+        }
       },
     });
   } catch (error) {

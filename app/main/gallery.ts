@@ -47,11 +47,31 @@ export function attachGalleryHost(context: AppContext, shell: Shell): GalleryHos
 
 type ShowAnswer = { ok: true } | { ok: false; cancelled?: true; message?: string };
 
+/** The screen preview's stand-in for the gallery, a page of the window's own. */
+export const PREVIEW_GALLERY_PAGE = "/preview-gallery.html";
+const NOT_OPENED = "Your files could not be opened.";
+
+async function showPreviewGallery(context: AppContext, bounds: Bounds | undefined): Promise<ShowAnswer> {
+  const host = context.galleryHost;
+  const shell = context.shell;
+  try {
+    if (!host || !shell) throw new Error("there is no window");
+    return await host.showPage(new URL(PREVIEW_GALLERY_PAGE, shell.origins.app).href, bounds);
+  } catch (error) {
+    writeLog("error", `gallery preview failed: ${errorMessage(error)}`);
+    return { ok: false, message: NOT_OPENED };
+  }
+}
+
 export async function showGallery(context: AppContext, input: unknown): Promise<ShowAnswer> {
+  if (context.switches.preview) {
+    const record = input && typeof input === "object" ? (input as Record<string, unknown>) : {};
+    return showPreviewGallery(context, readBounds(record.bounds));
+  }
   const token = await storedToken();
   if (!token) return { ok: false, message: LOG_IN_FIRST };
   const host = context.galleryHost;
-  if (!host) return { ok: false, message: "Your files could not be opened." };
+  if (!host) return { ok: false, message: NOT_OPENED };
   const record = input && typeof input === "object" ? (input as Record<string, unknown>) : {};
   const folderId = typeof record.folderId === "string" ? record.folderId : "";
   try {
@@ -62,7 +82,7 @@ export async function showGallery(context: AppContext, input: unknown): Promise<
       bounds: readBounds(record.bounds),
     });
   } catch (error) {
-    const message = errorMessage(error) || "Your files could not be opened.";
+    const message = errorMessage(error) || NOT_OPENED;
     writeLog("error", `gallery open failed: ${message}`);
     return { ok: false, message };
   }

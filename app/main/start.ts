@@ -4,7 +4,7 @@ import { writeLog } from "../log/index.ts";
 import { type ReadAnswer, readSessionResult } from "../session-store/index.ts";
 import { BRAND } from "../shared/brand.ts";
 import { errorMessage } from "../shared/errors.ts";
-import { type Shell, type ShellSystem, shotAndQuit } from "../shell/index.ts";
+import type { Shell, ShellSystem } from "../shell/index.ts";
 import { retryRemoval } from "./account/device-removal.ts";
 import { resolveApiBase } from "./api-base.ts";
 import { type BeginOptions, type Begun, beginStart } from "./begin.ts";
@@ -17,6 +17,7 @@ import { requestTable } from "./requests.ts";
 import { startUpdater } from "./updates.ts";
 import { startUploads } from "./uploads.ts";
 import { createWindow } from "./window/create-window.ts";
+import { runSelfCheck } from "./window/self-checks.ts";
 
 export interface StartOptions extends BeginOptions {
   system?: Partial<ShellSystem>;
@@ -52,9 +53,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   let shell: Shell;
   let context: AppContext;
   let read: ReadAnswer;
+  // What the window reports as errors from its first moment, for the page check.
+  const pageErrors: string[] = [];
   try {
     adoptLegacySession({ sessionFile, appDataFolder: () => appDataFolder(folder) });
-    context = createAppContext({ env, packaged, version: appVersion(), system: options.system });
+    context = createAppContext({ env, packaged, version: appVersion(), system: options.system, switches });
     if (switches.badSize) writeLog("warn", `KSV_WINDOW is not a size such as 860x700: ${switches.badSize}`);
     page = await begun.page;
     read = await readStartSession();
@@ -65,6 +68,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       switches,
       appRoot: page.root,
       opening: begun.window,
+      onError: switches.pageCheck ? (text) => pageErrors.push(text) : undefined,
     });
   } catch (error) {
     await begun.abandon();
@@ -92,7 +96,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   shell.on("quit", () => void quit(0));
   // macOS keeps an application without windows: it ends once the background uploads are done.
   if (process.platform === "darwin") shell.on("closed", () => void uploads.whenStopped().then(() => quit(0)));
-  if (switches.shotFile) void shotAndQuit(shell, switches.shotFile, writeLog).then((status) => quit(status));
+  void runSelfCheck(shell, switches, pageErrors)?.then((status) => quit(status));
   const apiBase = resolveApiBase({ env, packaged });
   writeLog(
     "info",

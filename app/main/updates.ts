@@ -11,6 +11,7 @@ import {
   installPaths,
   isInstalledProgram,
   type Updater,
+  type UpdaterCallbacks,
   updateFolder,
 } from "../updater/index.ts";
 import { type HandlerTable, NOTIFICATION } from "./bridge/index.ts";
@@ -19,21 +20,38 @@ import { type AppContext, send } from "./context.ts";
 /** The program folder: the package root, which holds package.json beside the back end. */
 const PROGRAM_FOLDER = fileURLToPath(new URL("../..", import.meta.url));
 
-export async function startUpdater(context: AppContext, quit: () => void): Promise<Updater> {
+/** The application's updater, installed or not as this copy is; its notifications go to `callbacks`. */
+export async function appUpdater(
+  context: Pick<AppContext, "env" | "packaged" | "version">,
+  callbacks: UpdaterCallbacks,
+  quit: () => void,
+): Promise<Updater> {
   const paths = installPaths(context.env);
   // A packaged Windows build exists only as installed by its installer; on Linux the unpacked
   // tarball runs too, and only the copy in a version folder updates itself.
   const installed =
     context.packaged &&
     (process.platform === "win32" || (await isInstalledProgram(path.resolve(PROGRAM_FOLDER), paths)));
-  const updater = createUpdater(
+  return createUpdater(callbacks, {
+    env: context.env,
+    version: context.version,
+    installed,
+    dir: updateFolder(dataFolder()),
+    quit,
+    paths,
+  });
+}
+
+export async function startUpdater(context: AppContext, quit: () => void): Promise<Updater> {
+  const updater = await appUpdater(
+    context,
     {
       notify: () => send(context, NOTIFICATION.updateReady),
       hide: () => send(context, NOTIFICATION.updateHidden),
       status: (record) => send(context, NOTIFICATION.updateStatus, record),
       log: (level, text) => writeLog(level, text),
     },
-    { env: context.env, version: context.version, installed, dir: updateFolder(dataFolder()), quit, paths },
+    quit,
   );
   context.updater = updater;
   updater.start();

@@ -13,6 +13,7 @@ import { page } from "./page/state.ts";
 import { startPanelTicker } from "./page/ticker.ts";
 import { showRecover } from "./page/views.ts";
 import { wirePhoneCode } from "./phone/index.ts";
+import { wirePreview } from "./preview/index.ts";
 import { wireProgress } from "./progress/index.ts";
 import { wireQueueBar } from "./queue-bar/index.ts";
 import { wireSetup } from "./setup/index.ts";
@@ -33,6 +34,7 @@ wireFinish();
 wireClean();
 wireQueueBar();
 wireTabs();
+wirePreview();
 // Deep and Everything until the setup screen says otherwise.
 page.quickOnly = false;
 syncActionFooter();

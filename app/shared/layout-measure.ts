@@ -60,3 +60,13 @@ export interface LayoutMeasurement {
   footerTop: number;
   paneBottom: number;
 }
+
+/** The page-global name of the page's measuring entry, offered while a layout check runs. */
+export const LAYOUT_ENTRY = "__ksvLayout";
+
+export interface LayoutEntry {
+  /** Lists that many sample drives; answers how many are listed. */
+  setDriveCount(count: number): number;
+  showPreview(name: string): Promise<void>;
+  measure(): LayoutMeasurement;
+}

@@ -87,6 +87,7 @@ test("developer mode: unpackaged or KESTROVA_DEV, never with KSV_PACKAGED_UI or 
     [{ KSV_PACKAGED_UI: "1" }, false, false],
     [{ KSV_PACKAGED_UI: "1", KESTROVA_DEV: "1" }, true, false],
     [{ KSV_SHOT: "/tmp/a.png" }, false, false],
+    [{ KSV_SCREENSHOT: "/tmp/a.png" }, false, false],
   ];
   for (const [env, packaged, expected] of cases) {
     assert.equal(developerMode(env, packaged), expected, `${JSON.stringify(env)} packaged ${packaged}`);

@@ -117,3 +117,60 @@ test("the compiled back end is compiled again once a file it was made from chang
   const again = JSON.parse(fs.readFileSync(inputsFile, "utf8"));
   assert.deepEqual(again.inputs[entry], [fs.statSync(entry).mtimeMs, fs.statSync(entry).size]);
 });
+
+test("a preview's settled screenshot at a forced size and zoom: exit 0, that size, window.json untouched", async (t) => {
+  const home = tempHome(t);
+  const data = path.join(home, "config", "Kestrova");
+  fs.mkdirSync(data, { recursive: true });
+  const stored = '{"x":10,"y":10,"width":1000,"height":760,"maximized":false}';
+  fs.writeFileSync(path.join(data, "window.json"), stored);
+  const shot = path.join(home, "finish.png");
+  const env = {
+    KSV_UI_PREVIEW: "finish-failed",
+    KSV_WINDOW: "860x700",
+    KSV_ZOOM: "1.25",
+    KSV_SCREENSHOT: shot,
+  };
+  const ended = await runApp(home, env, "source");
+  assert.equal(ended.code, 0, ended.stderr);
+  const png = fs.readFileSync(shot);
+  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [860, 700]);
+  assert.equal(fs.readFileSync(path.join(data, "window.json"), "utf8"), stored);
+});
+
+test("with the page and layout checks both asked for, only the page check runs, and it passes", async (t) => {
+  const home = tempHome(t);
+  const pageReport = path.join(home, "page.json");
+  const layoutReport = path.join(home, "layout.json");
+  const ended = await runApp(
+    home,
+    {
+      KSV_PAGE_CHECK: "1",
+      KSV_PAGE_CHECK_REPORT: pageReport,
+      KSV_LAYOUT_CHECK: "1",
+      KSV_LAYOUT_REPORT: layoutReport,
+      KSV_LAYOUT_SHOTS: path.join(home, "shots"),
+    },
+    "source",
+  );
+  assert.equal(ended.code, 0, ended.stderr);
+  assert.deepEqual(JSON.parse(fs.readFileSync(pageReport, "utf8")), { ok: true, errors: [] });
+  assert.equal(fs.existsSync(layoutReport), false);
+  assert.doesNotMatch(ended.stdout, /^(ok {2}|FAIL )/m);
+});
+
+test("the help check runs two overlapping update checks without a window and says both answered", async (t) => {
+  const home = tempHome(t);
+  const ended = await runApp(home, { KSV_HELP_CHECK_SMOKE: "1" }, "source");
+  assert.equal(ended.code, 0, ended.stderr);
+  const line = ended.stdout.trim();
+  assert.match(line, /^HELP_CHECK_SMOKE \{/);
+  const report = JSON.parse(line.slice("HELP_CHECK_SMOKE ".length));
+  assert.equal(report.leaked, false);
+  assert.equal(report.stuck, false);
+  assert.equal(typeof report.first.state, "string");
+  assert.equal(typeof report.second.state, "string");
+  assert.match(report.version, /^\d+\.\d+\.\d+/);
+  // Nothing of it touched the user's own folders: the check keeps to the data folder it was given.
+  assert.ok(fs.existsSync(path.join(home, "config", "Kestrova")));
+});

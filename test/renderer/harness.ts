@@ -13,6 +13,7 @@ import { type BuiltPage, buildPage } from "../../app/main/page/build-page.ts";
 import { requestTable } from "../../app/main/requests.ts";
 import { startUploads } from "../../app/main/uploads.ts";
 import { createWindow } from "../../app/main/window/create-window.ts";
+import { windowSwitches } from "../../app/main/window/switches.ts";
 import type { Shell, Size } from "../../app/shell/index.ts";
 
 export interface OpenedPage {
@@ -31,6 +32,8 @@ export interface OpenPageOptions {
   size?: Size;
   /** Replaces or adds handlers, for states the real back end cannot be brought into. */
   table?: (real: HandlerTable, context: AppContext) => HandlerTable;
+  /** More environment switches, such as KSV_UI_PREVIEW. */
+  env?: NodeJS.ProcessEnv;
   /** Changes the built page before the window opens. */
   alterPage?: (root: string) => void;
 }
@@ -43,8 +46,17 @@ export async function openPage(t: TestContext, options: OpenPageOptions): Promis
   const built = await buildPage({ outDir: path.join(dataDir, "page") });
   options.alterPage?.(built.root);
   const opened: string[] = [];
+  const env = {
+    ...process.env,
+    KESTROVA_API: options.apiBase,
+    KSV_PACKAGED_UI: "",
+    KESTROVA_DEV: "",
+    ...options.env,
+  };
+  const switches = { ...windowSwitches(env), forcedSize: options.size ?? DEFAULT_TEST_SIZE };
   const context = createAppContext({
-    env: { ...process.env, KESTROVA_API: options.apiBase, KSV_PACKAGED_UI: "", KESTROVA_DEV: "" },
+    env,
+    switches,
     packaged: false,
     version: "0.1.0-test",
     system: {
@@ -59,7 +71,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions): Promis
   const table = options.table ? options.table(real, context) : real;
   const shell = await createWindow(context, {
     table,
-    switches: { forcedSize: options.size ?? DEFAULT_TEST_SIZE },
+    switches,
     appRoot: built.root,
     headless: true,
   });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { emptyScan } from "../../app/renderer/page/scan-state.ts";
-import { displayedUpload, foldProgress, type ScanState } from "../../app/shared/progress.ts";
+import { displayedUpload, foldProgress, type ScanState, scanHeadline } from "../../app/shared/progress.ts";
 
 const fold = (events: Record<string, unknown>[], mode = "recover"): ScanState =>
   events.reduce<ScanState>((scan, event) => foldProgress(scan, event, 1_000), emptyScan(mode) as ScanState);
@@ -69,4 +69,21 @@ test("the shown counts: what the run found, saved and kept, and what still waits
     12,
     "leftovers of the queue wait too",
   );
+});
+
+test("the headline the module words itself: a search that has found nothing yet is scanning the disk", () => {
+  const rows: [Partial<ScanState>, string][] = [
+    [{ phase: "carving", foundFiles: 0 }, "Scanning your disk"],
+    [{ phase: "scanning", foundFiles: 0 }, "Scanning your disk"],
+    [{ phase: "carving", foundFiles: 3 }, ""],
+    [{ phase: "carving", foundFiles: 0, space: "wholespace" }, ""],
+    [{ phase: "copying", foundFiles: 0 }, ""],
+  ];
+  for (const [fields, headline] of rows) {
+    assert.equal(
+      scanHeadline({ phase: "", foundFiles: 0, space: "", ...fields }),
+      headline,
+      JSON.stringify(fields),
+    );
+  }
 });

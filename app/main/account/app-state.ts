@@ -6,6 +6,7 @@ import { developerMode, resolveApiBase } from "../api-base.ts";
 import { type AppContext, storedSession } from "../context.ts";
 import { photorecReady } from "../photorec-ready.ts";
 import { readConfig } from "../settings/index.ts";
+import type { WindowSwitches } from "../window/switches.ts";
 
 /** What the page is told of the application, built afresh for every request that answers it. */
 export interface AppState {
@@ -43,5 +44,22 @@ export async function buildAppState(context: AppContext): Promise<AppState> {
     updateReady: false,
   };
   if (session) state.user = { name: session.name, email: session.email };
-  return state;
+  return context.switches.preview ? previewState(state, context.switches) : state;
+}
+
+export const PREVIEW_USER = { name: "Preview", email: "preview@example.com" };
+
+/** The record a screen preview starts from: signed in, with PhotoRec, whatever this machine has. */
+function previewState(state: AppState, switches: WindowSwitches): AppState {
+  const preview = switches.preview ?? "";
+  return {
+    ...state,
+    user: state.user ?? PREVIEW_USER,
+    photorec: true,
+    elevated: state.elevated || preview === "elevated",
+    preview,
+    driveCount: switches.driveCount,
+    layoutCheck: switches.layoutCheck,
+    updateReady: switches.updatePreview,
+  };
 }

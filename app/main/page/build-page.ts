@@ -24,6 +24,7 @@ const STATIC_FILES = [
   "queue-bar.css",
   "files.css",
   "phone.css",
+  "preview-gallery.html",
 ];
 /** The page's own scripts, in the order index.html loads them around the shared modules. */
 const PAGE_SCRIPTS = [

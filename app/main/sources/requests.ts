@@ -15,6 +15,17 @@ import {
 } from "./destinations.ts";
 import { pickFolder, pickImage } from "./pickers.ts";
 
+/** A preview lists one fixed drive without asking the system. */
+export const PREVIEW_DRIVE: DriveInfo = {
+  id: "preview-sd",
+  label: "Blue SD",
+  display: "Blue SD",
+  size: 32 * 1024 ** 3,
+  removable: true,
+  devicePath: "\\\\.\\E:",
+  mountpoint: "E:\\",
+};
+
 /** Never fails: a lister that raises answers an empty list, and the page tries again in 4 s. */
 async function driveList(list: () => Promise<DriveInfo[]>): Promise<DriveInfo[]> {
   try {
@@ -33,12 +44,15 @@ export interface SourceRequestOptions {
 }
 
 export function sourceRequests(context: AppContext, options: SourceRequestOptions = {}): HandlerTable {
+  const preview = Boolean(context.switches.preview);
   const deps = {
     apiBase: () => resolveApiBase({ env: context.env, packaged: context.packaged }),
-    token: storedToken,
+    // A preview offers no service folders: the account is not asked.
+    token: preview ? async () => undefined : storedToken,
   };
+  const lister = preview ? async () => [{ ...PREVIEW_DRIVE }] : (options.listDrives ?? (() => listDrives()));
   return {
-    listDrives: () => driveList(options.listDrives ?? (() => listDrives())),
+    listDrives: () => driveList(lister),
     pickFolder: () => pickFolder(context),
     pickImage: () => pickImage(context),
     suggestFolderName: (drive: unknown) => suggestFolderName(drive),

@@ -30,6 +30,8 @@ export interface WindowOptions {
   appRoot?: string;
   /** true for tests; otherwise headless only where a switch allows it and there is no display. */
   headless?: boolean;
+  /** Every error the window logs (console errors, failed loads, the page's end), as it happens. */
+  onError?: (text: string) => void;
   /** The window's browser started early; started here when absent. */
   opening?: OpeningWindow;
 }
@@ -89,7 +91,12 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     menus: [],
     iconPath: windowIcon(),
     devTools: developerMode(context.env, context.packaged),
-    log: writeLog,
+    log: options.onError
+      ? (level, message) => {
+          writeLog(level, message);
+          if (level === "error") options.onError?.(message);
+        }
+      : writeLog,
   });
   context.shell = shell;
   attachGalleryHost(context, shell);
@@ -102,6 +109,7 @@ export async function createWindow(context: AppContext, options: WindowOptions):
     });
   }
   if (remember) rememberWindow(shell);
-  await rememberZoom(shell);
+  // A preview, a check or a screenshot shows the page at zoom 1 unless told otherwise.
+  if (remember) await rememberZoom(shell);
   return shell;
 }

@@ -11,7 +11,7 @@ import { leaveWipe, openWipe, showHelpLine } from "./open.ts";
 export { CHOOSE_CARD, NOT_READY } from "./ask.ts";
 export { CLEANED, NOT_CLEANED, NOT_VERIFIED } from "./erase.ts";
 export { PHRASE_LINE } from "./markup.ts";
-export { deviceLine, filesystemEntries, helpLine, NOT_PREPARED } from "./open.ts";
+export { deviceLine, filesystemEntries, helpLine, NOT_PREPARED, paintWipe } from "./open.ts";
 
 export function wireClean(): void {
   byId("panel-clean").innerHTML = CLEAN_MARKUP;

@@ -85,6 +85,11 @@ export async function openWipe(): Promise<void> {
   }
   const plan = await request<WipePlan>("describeWipe", drive);
   if (!plan || typeof plan !== "object") throw new Error(NOT_PREPARED);
+  paintWipe(drive, plan);
+}
+
+/** Shows the screen for the drive as the plan describes it. */
+export function paintWipe(drive: DriveInfo, plan: WipePlan): void {
   showPanel("panel-clean");
   byId("clean-device").textContent = deviceLine(drive);
   byId("clean-explanation").textContent = text(plan.eraseExplanation);

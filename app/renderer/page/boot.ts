@@ -42,6 +42,11 @@ export async function boot(): Promise<void> {
   if (!signedIn()) input("signin-email").focus();
   syncHeadsUp();
   setUpBanner(Boolean(state.updateReady), paintHelpUpdate);
+  // A preview shows its screen and nothing else: no drive refresh, no ready line, no notifications.
+  if (state.preview) {
+    await screens.startPreview(state);
+    return;
+  }
   if (signedIn()) await refresh(false);
   startAutoRefresh();
   pageLog("window ready");

@@ -31,7 +31,8 @@ function keepFocusInside(event: KeyboardEvent, dialog: HTMLElement): void {
 
 let returnFocus: HTMLElement | null = null;
 
-export function openHelp(): void {
+/** `check`: run a fresh update check (a preview paints its own state instead). */
+export function openHelp(check = true): void {
   const dialog = byId("help-dialog");
   returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const version = page.current?.version;
@@ -42,7 +43,7 @@ export function openHelp(): void {
   request("coverGallery", true).catch(() => {});
   button("help-close").focus();
   // Every opening runs a fresh check.
-  void checkFromHelp();
+  if (check) void checkFromHelp();
 }
 
 export function closeHelp(): void {
@@ -55,7 +56,7 @@ export function closeHelp(): void {
 }
 
 export function wireHelp(): void {
-  button("help-button").addEventListener("click", openHelp);
+  button("help-button").addEventListener("click", () => openHelp());
   button("help-close").addEventListener("click", closeHelp);
   wireHelpUpdate();
   wireHelpSupport();

@@ -1,6 +1,6 @@
 // The run's record as the page shows it, and the parts of its view that the shell's run
 // indicator needs.
-import { displayedUpload, phaseHeadline, progressView } from "./shared.ts";
+import { displayedUpload, progressView, scanHeadline } from "./shared.ts";
 import type { ProgressView, ScanState, UploadQueueRow } from "./types.ts";
 
 /**
@@ -30,7 +30,7 @@ export function runLine(scan: ScanState, recovering: boolean, row: UploadQueueRo
   const percent = typeof view?.percent === "number" ? view.percent : Math.round(Number(scan.overall) || 0);
   return {
     percent: clampPercent(percent),
-    headline: view?.headline || phaseHeadline(scan),
+    headline: view?.headline || scanHeadline(scan),
     foundLine: view?.foundLine ?? "",
   };
 }

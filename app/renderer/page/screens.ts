@@ -1,6 +1,6 @@
 // The painters of the screens that the shell hands work to. Each screen module replaces
 // its entries when it loads; the defaults draw nothing, so the shell runs without them.
-import type { ProgressEvent, UploadQueueRow } from "./types.ts";
+import type { AppState, ProgressEvent, UploadQueueRow } from "./types.ts";
 
 export interface ScreenPainters {
   /** Redraws the setup screen's drive list from the page state. */
@@ -25,6 +25,8 @@ export interface ScreenPainters {
   openFiles(): void;
   /** Hides the header phone code and stops its polling. */
   hideHeaderPhoneCode(): void;
+  /** Preview mode: the named screen with sample data, and the layout check's entry when it runs. */
+  startPreview(state: AppState): Promise<void>;
   /** Shows the phone code inside the finish screen's element for it. */
   showFinishPhoneCode(container: HTMLElement): void;
 }
@@ -45,6 +47,7 @@ export const screens: ScreenPainters = {
   syncCleanOffer: nothing,
   openFiles: nothing,
   showFinishPhoneCode: nothing,
+  startPreview: async () => {},
   hideHeaderPhoneCode: () => {
     const block = document.getElementById("header-qr");
     if (block) block.hidden = true;

@@ -55,7 +55,8 @@ export function foundLine(counts: KindTally, shown: ScanState): string {
 
 export function scanHeadline(scan: ScanState | undefined): string {
   const fn = sharedFunction<(s: ScanState) => string>("KsvProgress", "scanHeadline");
-  return fn && scan ? fn(scan) : phaseHeadline(scan);
+  // The module answers empty where it has no words of its own.
+  return (fn && scan ? fn(scan) : "") || phaseHeadline(scan);
 }
 
 /** The readout the module composes, when it offers one; it wins over the view's. */

@@ -3,6 +3,7 @@
 import { request } from "../page/bridge.ts";
 import { screens } from "../page/screens.ts";
 import { page } from "../page/state.ts";
+import { PHONE_PREVIEW_SVG } from "../preview/phone-sample.ts";
 
 export type Place = "header" | "finish";
 
@@ -185,6 +186,10 @@ export async function refreshPhoneQr(place: Place, force: boolean, container?: H
   hidePhoneCode(other);
   stopPolling();
   shownPlace = place;
+  if (page.current?.preview) {
+    showSample(place, parts);
+    return;
+  }
   const answer = await request<MakeAnswer>("makePhoneCode").catch(() => ({ ok: false }) as MakeAnswer);
   if (shownPlace !== place) return;
   if (!answer.ok && answer.code === 403) {
@@ -205,6 +210,15 @@ export async function refreshPhoneQr(place: Place, force: boolean, container?: H
   parts.root.hidden = false;
   paintPrivacy();
   poll(place, answer.id);
+}
+
+/** A preview's code: the sample picture, without asking the back end and without a status line. */
+function showSample(place: Place, parts: Parts): void {
+  images[place] = PHONE_PREVIEW_SVG;
+  paintBox(place);
+  status(parts, "", false);
+  parts.root.hidden = false;
+  paintPrivacy();
 }
 
 /**

@@ -74,6 +74,12 @@ export function showProgress(event: ProgressEvent | undefined): void {
   painter.schedule();
 }
 
+/** Paints the folded record now, in place of a paint still waiting for its turn. */
+export function paintNow(): void {
+  painter.cancel();
+  paintScan();
+}
+
 /** The run has answered: a paint still waiting for its turn must not bring the panel back. */
 export function stopPainting(): void {
   painter.cancel();

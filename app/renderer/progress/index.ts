@@ -8,7 +8,7 @@ import { PROGRESS_MARKUP, WINDOWS_MARKUP } from "./markup.ts";
 import { renderScan } from "./render.ts";
 import { wireStop } from "./stop.ts";
 
-export { resetSlowNote, stopPainting } from "./events.ts";
+export { paintNow, resetSlowNote, stopPainting } from "./events.ts";
 export { waitingCount } from "./stop.ts";
 
 export function wireProgress(): void {
