@@ -59,6 +59,11 @@ export async function prepareFolders(outDir: string, options: PrepareOptions = {
   }
   // A killed search leaves its scratch folder: the next one clears those of gone processes.
   removeStaleTempFolders(SCRATCH_PREFIX);
+  return foldersIn(runFolder);
+}
+
+/** A fresh scratch folder, and PhotoRec's output and report paths inside `runFolder`. */
+function foldersIn(runFolder: string): SearchFolders {
   const scratch = makeTempFolder(SCRATCH_PREFIX);
   const outBase = path.join(runFolder, "recup");
   return {
@@ -77,15 +82,7 @@ export async function prepareFolders(outDir: string, options: PrepareOptions = {
 export async function chunkFolders(search: SearchFolders, name: string): Promise<SearchFolders> {
   const runFolder = path.join(search.runFolder, name);
   await fs.mkdir(runFolder, { mode: 0o700 });
-  const scratch = makeTempFolder(SCRATCH_PREFIX);
-  const outBase = path.join(runFolder, "recup");
-  return {
-    scratch,
-    logPath: path.join(scratch, "photorec.log"),
-    runFolder,
-    outBase,
-    reportPath: `${outBase}.1${path.sep}report.xml`,
-  };
+  return foldersIn(runFolder);
 }
 
 /** Removes the scratch folder, and this search's folder when the search wrote nothing. */
