@@ -1,7 +1,7 @@
 import type { UploadPace } from "../../shared/finish.ts";
 import type { KindCounts } from "../../shared/found.ts";
+import { copyCounts } from "../../shared/kind-counts.ts";
 import type { ProgressEvent, RunSummary, UploadSnapshot } from "../../shared/run-records.ts";
-import { copyCounts } from "./counts.ts";
 
 /** Bytes still part of the upload: duplicates cost nothing, and the count never runs behind what was sent. */
 export function bytesToUpload(summary: RunSummary): number {

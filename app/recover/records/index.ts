@@ -1,5 +1,6 @@
 // The run records every recovery run reports with and is stopped through.
 
+export { copyCounts, countBuckets, emptyCounts, tallyKind } from "../../shared/kind-counts.ts";
 export type {
   Bucket,
   CopyPosition,
@@ -15,7 +16,7 @@ export type {
   UploadPace,
   UploadSnapshot,
 } from "../../shared/run-records.ts";
-export { copyCounts, countBuckets, emptyCounts, tallyKind } from "./counts.ts";
+export { createSummary } from "../../shared/run-summary.ts";
 export { bytesToUpload, type CopyEventInput, progressEvent, uploadFields } from "./events.ts";
 export { isReadError, rememberFailed, rememberNotCopied } from "./failed.ts";
 export { logFinish } from "./finish-line.ts";
@@ -25,7 +26,6 @@ export { publishRun, type RunReportClient, type RunReportSummary, runReport } fr
 export { createReporter, REPORT_INTERVAL_MS, type Report, SIGNAL_INTERVAL_MS } from "./reporter.ts";
 export { rememberSnapshot } from "./snapshot.ts";
 export {
-  createSummary,
   MAX_PREVIEWS,
   noteDiscovered,
   noteDuplicateBytes,

@@ -2,8 +2,8 @@ import type { GalleryApi } from "../../api/index.ts";
 import { clearUnsentRun, readLogTail, writeLog, writeUnsentRun } from "../../log/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import type { KindCounts } from "../../shared/found.ts";
+import { copyCounts } from "../../shared/kind-counts.ts";
 import type { RunSummary } from "../../shared/run-records.ts";
-import { copyCounts } from "./counts.ts";
 
 /** The run-report payload: exactly these fields, nothing private beyond the device label. */
 export type RunReportSummary = {

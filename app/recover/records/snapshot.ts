@@ -1,5 +1,5 @@
+import { copyCounts } from "../../shared/kind-counts.ts";
 import type { RunControl, RunSummary } from "../../shared/run-records.ts";
-import { copyCounts } from "./counts.ts";
 
 /** Lets a forced stop show what the run had saved up to that moment. */
 export function rememberSnapshot(control: RunControl | undefined, summary: RunSummary): void {

@@ -2,6 +2,7 @@
 // the SD card sends, so each screen draws them with its ordinary code.
 import { presentSummary } from "../../shared/finish.ts";
 import type { KindCounts, ProgressEvent, RunSummary } from "../../shared/run-records.ts";
+import { createSummary } from "../../shared/run-summary.ts";
 import type { UploadQueueRow } from "../page/types.ts";
 
 const MB = 1_000_000;
@@ -105,52 +106,14 @@ export const SAMPLE_PROGRESS: Record<string, ProgressEvent[]> = {
 export const QUEUE_DURING_RUN = new Set(["mid-search", "collapsed", "expanded", "mid-upload"]);
 
 function summary(fields: Partial<RunSummary>): RunSummary {
-  return {
-    found: 0,
-    uploaded: 0,
-    duplicates: 0,
-    carvedDuplicates: 0,
-    carvedDated: 0,
-    carvedUndated: 0,
-    carvedDamaged: 0,
-    previewsLeftOut: 0,
-    copied: 0,
-    deletedRecovered: 0,
-    failed: 0,
-    unreadable: 0,
-    skipped: 0,
-    excluded: 0,
-    keptLocal: 0,
-    heldBack: 0,
-    savedLocally: 0,
-    errors: [],
-    failedFiles: [],
-    localFiles: [],
-    savedCounts: kinds(0, 0, 0),
-    foundCounts: kinds(0, 0, 0),
-    savedBytes: 0,
-    sentBytes: 0,
-    uploadTotalBytes: 0,
-    duplicateBytes: 0,
-    copiedBytes: 0,
-    copyTotalBytes: 0,
+  return createSummary({
     sessionId: "preview-session",
     folderId: "preview-folder",
     deviceLabel: CARD,
     verified: true,
-    stopped: false,
-    damaged: false,
-    foldersUnreadable: false,
-    notice: "",
-    holdNote: "",
-    carveSpace: "",
-    elevationNote: "",
-    keptAt: "",
-    copyStalled: false,
-    carveSeenBytes: 0,
     devicePath: CARD_PATH,
     ...fields,
-  };
+  });
 }
 
 const failedFile = (name: string) => ({ path: `${KEPT_AT}/${name}`, relativePath: name, size: 4 * MB });

@@ -1,4 +1,5 @@
-import { bucketKind, type KindCounts } from "../../shared/found.ts";
+// Counts of found or saved files by kind, always with every bucket present.
+import { bucketKind, type KindCounts } from "./found.ts";
 
 export function emptyCounts(): KindCounts {
   return { photo: 0, video: 0, audio: 0, document: 0, other: 0 };

@@ -1,0 +1,53 @@
+// The empty run summary every run starts from, and the page's preview builds its samples on.
+import { copyCounts, emptyCounts } from "./kind-counts.ts";
+import type { RunSummary } from "./run-records.ts";
+
+/** A fresh summary: counters 0, texts empty, lists empty, with the given fields on top. */
+export function createSummary(fields: Partial<RunSummary> = {}): RunSummary {
+  return {
+    found: 0,
+    uploaded: 0,
+    duplicates: 0,
+    carvedDuplicates: 0,
+    carvedDated: 0,
+    carvedUndated: 0,
+    carvedDamaged: 0,
+    previewsLeftOut: 0,
+    copied: 0,
+    deletedRecovered: 0,
+    failed: 0,
+    unreadable: 0,
+    skipped: 0,
+    excluded: 0,
+    keptLocal: 0,
+    heldBack: 0,
+    savedLocally: 0,
+    errors: [],
+    failedFiles: [],
+    localFiles: [],
+    savedBytes: 0,
+    sentBytes: 0,
+    uploadTotalBytes: 0,
+    duplicateBytes: 0,
+    copiedBytes: 0,
+    copyTotalBytes: 0,
+    sessionId: "",
+    folderId: "",
+    deviceLabel: "",
+    verified: false,
+    stopped: false,
+    damaged: false,
+    foldersUnreadable: false,
+    notice: "",
+    holdNote: "",
+    carveSpace: "",
+    elevationNote: "",
+    keptAt: "",
+    copyStalled: false,
+    carveSeenBytes: 0,
+    previewPaths: [],
+    ...fields,
+    savedCounts: copyCounts(fields.savedCounts ?? emptyCounts()),
+    foundCounts: copyCounts(fields.foundCounts ?? emptyCounts()),
+  };
+}
