@@ -11,6 +11,7 @@ import { ownsFile } from "../../app/deep/parallel/range.ts";
 import { sweepStaleViews } from "../../app/deep/parallel/views.ts";
 import type { RunControl } from "../../app/shared/run-records.ts";
 import type { CardManifest } from "../../scripts/make-card-image.ts";
+import { processesNaming } from "../helpers/processes.ts";
 import { eventually } from "../helpers/wait.ts";
 import { attachImage, detachImage } from "../wipe/loop-device.ts";
 import { card, carvedFiles, isRoot, sha256File, tempDir, viewsOf } from "./cards.ts";
@@ -84,16 +85,7 @@ function thumbnails(dir: string): string[] {
 
 /** PhotoRecs writing below `folder`. */
 function photorecsInto(folder: string): number[] {
-  const pids: number[] = [];
-  for (const name of fs.readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
-    try {
-      const cmdline = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if (cmdline.includes("photorec") && cmdline.includes(folder)) pids.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
+  return processesNaming("photorec", folder);
 }
 
 function manifestHashes(files: string[], manifest: CardManifest): string[] {

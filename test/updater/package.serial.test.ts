@@ -8,8 +8,9 @@ import path from "node:path";
 import { test } from "node:test";
 import { onPath } from "../../app/shell/system/on-path.ts";
 import { buildPackage } from "../../scripts/package/build.ts";
+import { processesNaming } from "../helpers/processes.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
-import { eventually } from "../helpers/wait.ts";
+import { eventually, waitFor } from "../helpers/wait.ts";
 import { type Display, startDisplay } from "../helpers/xvfb.ts";
 import { makePublisher, startFeedServer } from "./feed-server.ts";
 
@@ -48,9 +49,13 @@ test("the installed package updates itself to the newer release", {
 
   const screen: Display = await startDisplay("1280x800");
   const running = new Set<ChildProcess>();
+  const profile = path.join(home, ".config", "Kestrova", "browser");
   t.after(async () => {
     for (const child of running) child.kill("SIGTERM");
     await Promise.all([...running].map(ended));
+    // The browser's crash handlers leave their parent at once and end a moment after the window:
+    // the profile is removed only once nothing writes into it.
+    await waitFor(() => processesNaming(profile).length === 0, 30_000);
     await screen.stop();
   });
   const logFile = path.join(home, ".config", "Kestrova", "logs", "kestrova.log");
