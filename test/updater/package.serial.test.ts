@@ -50,12 +50,13 @@ test("the installed package updates itself to the newer release", {
   const screen: Display = await startDisplay("1280x800");
   const running = new Set<ChildProcess>();
   const profile = path.join(home, ".config", "Kestrova", "browser");
+  // The browser's crash handlers leave their parent at once and end a moment after the window:
+  // the temp folder (removed by an earlier hook) goes only once nothing writes into the profile.
+  const browserGone = () => waitFor(() => processesNaming(profile).length === 0, 30_000);
   t.after(async () => {
     for (const child of running) child.kill("SIGTERM");
     await Promise.all([...running].map(ended));
-    // The browser's crash handlers leave their parent at once and end a moment after the window:
-    // the profile is removed only once nothing writes into it.
-    await waitFor(() => processesNaming(profile).length === 0, 30_000);
+    await browserGone();
     await screen.stop();
   });
   const logFile = path.join(home, ".config", "Kestrova", "logs", "kestrova.log");
@@ -96,6 +97,7 @@ test("the installed package updates itself to the newer release", {
   await eventually(() => log().includes("Opened Kestrova 0.9.1"), "the newer version started", 60_000);
   second.kill("SIGTERM");
   await ended(second);
+  assert.equal(await browserGone(), true, "the browser ends with the application");
   assert.equal(
     fs.readdirSync(path.join(home, ".config", "Kestrova", "updates")).length,
     0,
