@@ -9,8 +9,6 @@
 // times are from process start to exit. Target: <= 1.0 x the tools.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { REQUESTED_CHUNK_BYTES } from "../app/api/index.ts";
-import { baselineUpload } from "./lib/baseline.ts";
 import { MIB, writeVideo } from "./lib/bench-data.ts";
 import {
   freshAccount,
@@ -18,6 +16,7 @@ import {
   type LocalService,
   quickInChild,
   startService,
+  timedToolsUpload,
 } from "./lib/quick-run.ts";
 import { flushDisk } from "./lib/quick-tree.ts";
 import { alternate, loadNote, ratioSpread, secondsSpread } from "./lib/rounds.ts";
@@ -80,27 +79,8 @@ async function measure(work: string, services: LocalService[]): Promise<void> {
       throw new Error(`quick run: uploaded ${uploaded}, duplicates ${duplicates}, failed ${failed}`);
     return outcome.wallMs;
   };
-  const toolsSide = async (r: number) => {
-    const apiBase = await fresh(r);
-    const tools = await freshAccount(apiBase, "tools");
-    const { session } = await tools.api.createSession({
-      label: "tools",
-      source: "desktop",
-      mode: "quick",
-      reuseEmpty: false,
-    });
-    const target = {
-      url: apiBase,
-      token: tools.token,
-      sessionId: session.id,
-      pieceBytes: REQUESTED_CHUNK_BYTES,
-      configPath: path.join(work, "curl.conf"),
-    };
-    await flushDisk();
-    const started = performance.now();
-    await baselineUpload(target, toolFiles);
-    return performance.now() - started;
-  };
+  const toolsSide = async (r: number) =>
+    timedToolsUpload(await fresh(r), toolFiles, path.join(work, "curl.conf"));
   const sides = [quickSide(folders.ours), toolsSide];
   if (compareTree)
     sides.push(quickSide(folders.other, path.join(compareTree, "bench", "lib", "quick-child.ts")));

@@ -12,7 +12,6 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { REQUESTED_CHUNK_BYTES } from "../app/api/index.ts";
-import { baselineUpload } from "./lib/baseline.ts";
 import { MIB } from "./lib/bench-data.ts";
 import type { QuickOutcome } from "./lib/quick-run.ts";
 import {
@@ -21,6 +20,7 @@ import {
   type LocalService,
   quickInChild,
   startService,
+  timedToolsUpload,
 } from "./lib/quick-run.ts";
 import { baselineFiles, flushDisk, freeBytes, makeCardTree, opensslMs } from "./lib/quick-tree.ts";
 import { alternate, loadNote, median, ratioSpread, secondsSpread } from "./lib/rounds.ts";
@@ -98,27 +98,7 @@ async function main(work: string, services: LocalService[]): Promise<void> {
       rerunJob = job;
       return outcome.wallMs;
     },
-    async (round) => {
-      const url = await urlOf(round);
-      const baseline = await freshAccount(url, "baseline");
-      const { session } = await baseline.api.createSession({
-        label: "baseline",
-        source: "desktop",
-        mode: "quick",
-        reuseEmpty: false,
-      });
-      const target = {
-        url,
-        token: baseline.token,
-        sessionId: session.id,
-        pieceBytes: REQUESTED_CHUNK_BYTES,
-        configPath: path.join(work, "curl.conf"),
-      };
-      await flushDisk();
-      const started = performance.now();
-      await baselineUpload(target, pieces);
-      return performance.now() - started;
-    },
+    async (round) => timedToolsUpload(await urlOf(round), pieces, path.join(work, "curl.conf")),
   ]);
   if (!rerunJob) throw new Error("no first run");
   const job = rerunJob;

@@ -8,8 +8,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
-import { GalleryApi, signupDevice } from "../../app/api/index.ts";
+import { GalleryApi, REQUESTED_CHUNK_BYTES, signupDevice } from "../../app/api/index.ts";
+import { type BaselineFile, baselineUpload } from "./baseline.ts";
 import type { QuickJob, QuickReport } from "./quick-child.ts";
+import { flushDisk } from "./quick-tree.ts";
 
 const run = promisify(execFile);
 const ROOT = path.join(import.meta.dirname, "..", "..");
@@ -60,6 +62,35 @@ export async function freshAccount(url: string, label: string): Promise<Account>
   const email = `${label}-${Date.now()}@bench.test`;
   const { token } = await signupDevice(url, label, email, "bench-password", `Kestrova bench ${label}`);
   return { token, api: new GalleryApi(url, token) };
+}
+
+/**
+ * The tools' side of a round: a fresh account and session, then `files` hashed with openssl and
+ * sent by one batched curl in the client's piece size; answers the milliseconds it took.
+ */
+export async function timedToolsUpload(
+  url: string,
+  files: BaselineFile[],
+  configPath: string,
+): Promise<number> {
+  const tools = await freshAccount(url, "tools");
+  const { session } = await tools.api.createSession({
+    label: "tools",
+    source: "desktop",
+    mode: "quick",
+    reuseEmpty: false,
+  });
+  const target = {
+    url,
+    token: tools.token,
+    sessionId: session.id,
+    pieceBytes: REQUESTED_CHUNK_BYTES,
+    configPath,
+  };
+  await flushDisk();
+  const started = performance.now();
+  await baselineUpload(target, files);
+  return performance.now() - started;
 }
 
 export interface QuickOutcome {
