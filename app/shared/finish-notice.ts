@@ -1,4 +1,5 @@
 // The one line of the desktop notification at the end of a run.
+import { filesText as files } from "./figures.ts";
 
 /** The counts of a presented run summary the line is made from; absent counts count as 0. */
 export interface FinishNoticeInput {
@@ -11,10 +12,6 @@ export interface FinishNoticeInput {
 
 function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-}
-
-function files(n: number): string {
-  return `${n} file${n === 1 ? "" : "s"}`;
 }
 
 export function notificationBody(summary: FinishNoticeInput): string {

@@ -1,5 +1,6 @@
 // Texts of a run's closing stretch: the upload's time-left estimate and the note shown
 // while the search runs after a copy stage.
+import { figure, filesText } from "./figures.ts";
 
 /** (bytes sent, bytes to upload) → a short time-left text, empty while nothing honest can be said. */
 export type UploadPace = (sentBytes: number, totalBytes: number) => string;
@@ -63,7 +64,7 @@ export function createUploadPace(now: () => number = Date.now): UploadPace {
 /** The note shown while the search for deleted files runs; `saved` is 0 when the card showed no visible files. */
 export function searchingNotice(saved: number): string {
   if (!(saved > 0)) return "No visible files were found. Searching for deleted files…";
-  return `Saved ${saved} visible file${saved === 1 ? "" : "s"}. Searching for deleted files…`;
+  return `Saved ${saved === 1 ? "1 visible file" : `${figure(saved)} visible files`}. Searching for deleted files…`;
 }
 
 /** What the finish screen reads beyond the run's own summary. */
@@ -81,10 +82,6 @@ export type PresentedSummary<S> = S & PresentedFields;
 
 function counted(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-}
-
-function filesText(n: number): string {
-  return `${n} file${n === 1 ? "" : "s"}`;
 }
 
 function inGallery(saved: number): string {

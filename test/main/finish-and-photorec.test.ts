@@ -78,6 +78,10 @@ test("the notification line is made from the summary's counts", () => {
     "Recovery finished: 4 files are in your gallery; 2 files could not be uploaded.",
   );
   assert.equal(
+    notificationBody({ uploaded: 1200, duplicates: 750, failed: 1000, stopped: true }),
+    "Recovery stopped: 1,950 files are in your gallery; 1,000 files could not be uploaded.",
+  );
+  assert.equal(
     notificationBody({ uploaded: Number.NaN, failed: 1 }),
     "Recovery finished: no files were saved; 1 file could not be uploaded.",
   );

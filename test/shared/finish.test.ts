@@ -42,6 +42,7 @@ test("searching notice and buckets", () => {
   assert.match(searchingNotice(0), /No visible files/);
   assert.match(searchingNotice(1), /^Saved 1 visible file\. /);
   assert.match(searchingNotice(12), /^Saved 12 visible files\. /);
+  assert.match(searchingNotice(1950), /^Saved 1,950 visible files\. /);
   for (const [kind, bucket] of [
     ["photo", "photo"],
     ["document", "document"],

@@ -1,5 +1,6 @@
 // The page's folding of progress events until the shared progress module offers its own:
 // each event carries only what changed, so absent fields keep their last value.
+import { figure } from "../../shared/figures.ts";
 import { emptyScan } from "../page/scan-state.ts";
 import { sharedFunction } from "../page/shared.ts";
 import type { KindTally, ProgressEvent, ScanState } from "../page/types.ts";
@@ -70,5 +71,5 @@ export function applyScan(scan: ScanState | undefined, event: ProgressEvent): Sc
 
 /** The found line from the counts, when the shared module has no words of its own. */
 export function ownFoundLine(counts: KindTally): string {
-  return `Found so far: Photos ${counts.photo} · Videos ${counts.video} · Documents ${counts.document} · Files ${counts.other}`;
+  return `Found so far: Photos ${figure(counts.photo)} · Videos ${figure(counts.video)} · Documents ${figure(counts.document)} · Files ${figure(counts.other)}`;
 }

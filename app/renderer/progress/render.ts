@@ -1,4 +1,5 @@
 // Draws the progress panel from the page's ScanState, and the paint that shows it.
+import { figure } from "../../shared/figures.ts";
 import { byId, show } from "../page/dom.ts";
 import { setStatus, syncActionFooter } from "../page/footer.ts";
 import { shownRecord } from "../page/progress-view.ts";
@@ -38,7 +39,7 @@ function ownReadout(shown: ScanState, percent: number): string {
   const found = Number(shown.foundFiles) || 0;
   if (found === 0) return `${percent}%`;
   const saved = Math.min(found, Number(shown.savedFiles) || 0);
-  return `${saved} of ${found} saved to your account · ${percent}%`;
+  return `${figure(saved)} of ${figure(found)} saved to your account · ${percent}%`;
 }
 
 function paintPreviews(scan: ScanState): void {

@@ -1,16 +1,9 @@
 // The queue bar's wording, composed once here for the back end's rows and the page alike.
+import { figure, filesText as files } from "../figures.ts";
 import { count, type QueueRowInput } from "./row.ts";
 
 /** What a source without a known name is called. */
 export const SOURCE_FALLBACK = "this card";
-
-function figure(n: number): string {
-  return n.toLocaleString("en-US");
-}
-
-function files(n: number): string {
-  return n === 1 ? "1 file" : `${figure(n)} files`;
-}
 
 function source(label: unknown): string {
   return typeof label === "string" && label.trim() !== "" ? label.trim() : SOURCE_FALLBACK;
