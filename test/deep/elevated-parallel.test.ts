@@ -208,6 +208,8 @@ describe("in parallel through the runner", { skip: !isRoot && "the runner is run
     // Its device now views something else than was recorded.
     record(`${dead.pid}-2`, 5 * MIB, changed);
     record(`${process.pid}-1`, 3 * MIB, living);
+    // The runner sweeps before it says it runs: the search can stop there.
+    const control: RunControl = { children: new Set() };
     try {
       await carveThroughRoute(
         {
@@ -216,7 +218,13 @@ describe("in parallel through the runner", { skip: !isRoot && "the runner is run
           space: "wholespace",
           blocksize: 512,
           reserveBytes: 0,
+          control,
           parallel: plan(denseDevice, 2),
+          onProgress: (event) => {
+            if (event.phase !== "elevation-granted") return;
+            control.pendingStop = true;
+            control.stop?.();
+          },
         },
         asNobody,
       );

@@ -170,7 +170,8 @@ export async function carveParallelThroughRoute(
         () => (fs.existsSync(channel.status) ? exitOf(channel) : undefined),
         () => exitOf(channel),
       );
-      const launched = { ...followChannel(proc, channel, ended), failure };
+      // Started, so granted: the chunk's own exit says how it went, without waiting for the route's end.
+      const launched = followChannel(proc, channel, ended);
       const folders = chunkFolders(search, work, chunk);
       writeLog(
         "info",

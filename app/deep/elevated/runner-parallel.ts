@@ -108,23 +108,16 @@ end_chunk() {
   echo "$code" >"$k.status"
 }
 echo $$ >granted
-k=0; running=""; halt=0; gone=0
+started=0; running=""; halt=0; gone=0
 while :; do
   kill -0 "$app" 2>/dev/null || gone=1
   [ $halt -eq 0 ] && plain "$scratch/stop" && halt=1
-  while [ $halt -eq 0 ] && [ $gone -eq 0 ] && [ $# -gt 0 ] && [ $(echo $running | wc -w) -lt "$workers" ]; do
-    k=$((k + 1)); s=\${1%%:*}; e=\${1#*:}; shift
-    if start_chunk; then
-      echo "$pid" >"$k.started"; running="$running $k"
-      eval "pid_$k=$pid asked_$k=0 waited_$k=0 s_$k=$s e_$k=$e"
-    else
-      code=${NO_VIEW_EXIT}; end_chunk
-    fi
-  done
-  (enter_run && find . -type f ! -user "\${owner%%:*}" -exec chown -h "$owner" {} +) 2>/dev/null
   left=""
   for k in $running; do
     eval "pid=\\$pid_$k asked=\\$asked_$k waited=\\$waited_$k s=\\$s_$k e=\\$e_$k"
+    # Each file goes back to the user as it appears, for the upload; the folders stay root's. Only in the
+    # running chunks' folders: one handed back is the user's, and nothing in it is acted on again.
+    (enter_run && cd -P -- "chunk-$k-$s-$e" && find . -type f ! -user "\${owner%%:*}" -exec chown -h "$owner" {} +) 2>/dev/null
     if kill -0 "$pid" 2>/dev/null; then
       [ $gone -eq 1 ] && kill -9 "$pid" 2>/dev/null
       # Asked by a file's name only: nothing of the user's is read.
@@ -134,7 +127,7 @@ while :; do
         asked=1; printf sy 1<>"$k.keys"
       elif [ "$asked" -eq 1 ]; then
         waited=$((waited + 1))
-        [ "$waited" -gt "$grace" ] && kill -9 "$pid" 2>/dev/null
+        [ "$waited" -gt $((grace * 2)) ] && kill -9 "$pid" 2>/dev/null
       fi
       eval "asked_$k=$asked waited_$k=$waited"
       left="$left $k"
@@ -143,12 +136,22 @@ while :; do
     fi
   done
   running=$left
+  while [ $halt -eq 0 ] && [ $gone -eq 0 ] && [ $# -gt 0 ] && [ $(echo $running | wc -w) -lt "$workers" ]; do
+    started=$((started + 1)); k=$started; s=\${1%%:*}; e=\${1#*:}; shift
+    if start_chunk; then
+      echo "$pid" >"$k.started"; running="$running $k"
+      eval "pid_$k=$pid asked_$k=0 waited_$k=0 s_$k=$s e_$k=$e"
+    else
+      code=${NO_VIEW_EXIT}; end_chunk
+    fi
+  done
   [ -z "$running" ] && { [ $# -eq 0 ] || [ $halt -eq 1 ] || [ $gone -eq 1 ]; } && break
-  sleep 1
+  # Looked at twice a second (the grace is counted in these looks), so a chunk's end frees its worker soon.
+  sleep 0.5
 done
 exec 6<&-
 rm -f ./photorec
-(enter_run && chmod -R u+rwX . && chown -hR "$owner" .) 2>/dev/null
+(enter_run && chown -h "$owner" .) 2>/dev/null
 echo 0 >status
 chown -hR "$owner" . 2>/dev/null
 exit 0
