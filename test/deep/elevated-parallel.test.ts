@@ -8,7 +8,13 @@ import { after, before, describe, test } from "node:test";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { carveThroughRoute, currentRoute, FILES_CHANGED } from "../../app/deep/elevated/carve-elevated.ts";
 import type { Command } from "../../app/deep/elevated/routes.ts";
-import { VIEW_RECORDS } from "../../app/deep/elevated/runner-parallel.ts";
+import {
+  BAD_ARGUMENT_EXIT,
+  POSIX_PARALLEL_RUNNER,
+  parallelRunnerArgs,
+  parallelRunnerCommand,
+  VIEW_RECORDS,
+} from "../../app/deep/elevated/runner-parallel.ts";
 import { carve, completeFiles } from "../../app/deep/index.ts";
 import { type ParallelPlan, planChunks } from "../../app/deep/parallel/plan.ts";
 import { COULD_NOT_START, DECLINED } from "../../app/shared/deep-device.ts";
@@ -275,6 +281,62 @@ console.log(JSON.stringify(plan !== undefined));`;
         expected,
         `${mode.toString(8)} ${withPrompt} ${platform}`,
       );
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("the runner takes only checked numbers for the chunks, and its text holds no value", {
+  skip: !isRoot && "the runner is run as root here",
+}, () => {
+  const folder = tempDir("runner-numbers-");
+  const device = path.join(folder, "device");
+  fs.writeFileSync(device, "");
+  const program = path.join(folder, "photorec");
+  fs.writeFileSync(program, "#!/bin/sh\n", { mode: 0o755 });
+  const args = (chunks: { start: number; end: number }[], deviceBytes = 4096, workers = 2) =>
+    parallelRunnerArgs({
+      program,
+      programSha256: sha256File(program),
+      work: path.join(folder, "work"),
+      scratch: folder,
+      uid: NOBODY,
+      gid: NOBODY,
+      runFolder: path.join(folder, "search-1"),
+      appPid: process.pid,
+      graceSeconds: 1,
+      device,
+      workers,
+      steps: "wholespace,search",
+      deviceBytes,
+      chunks,
+    });
+  const exitOf = (words: string[]): number => {
+    const [file, ...rest] = parallelRunnerCommand(words);
+    try {
+      execFileSync(file as string, rest, { stdio: "ignore", timeout: 30_000 });
+      return 0;
+    } catch (error) {
+      return (error as { status: number }).status;
+    }
+  };
+  const good = args([{ start: 0, end: 2048 }]);
+  assert.equal(parallelRunnerCommand(good)[2], POSIX_PARALLEL_RUNNER, "values travel as arguments only");
+  const chunkAt = good.length - 1;
+  const cases: [string[], string][] = [
+    [args([{ start: 2048, end: 1024 }]), "a chunk ending before it starts"],
+    [args([{ start: 0, end: 8192 }]), "a chunk past the device's end"],
+    [args([{ start: 0, end: 2048 }], 4096, 0), "no worker"],
+    [good.map((word, i) => (i === chunkAt ? "0:2048;touch /x" : word)), "a word that is no number"],
+    [good.map((word, i) => (i === chunkAt ? "-1:2048" : word)), "a negative start"],
+    [good.map((word, i) => (i === chunkAt ? `0:${"9".repeat(19)}` : word)), "a number past 64 bits"],
+    [good.slice(0, chunkAt), "no chunk"],
+  ];
+  try {
+    for (const [words, what] of cases) {
+      assert.equal(exitOf(words), BAD_ARGUMENT_EXIT, what);
+      assert.equal(fs.existsSync(path.join(folder, "work")), false, what);
+    }
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
