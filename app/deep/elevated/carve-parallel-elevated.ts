@@ -54,7 +54,8 @@ function waitFor<T>(route: RouteProcess, done: () => T | undefined, atEnd: () =>
   });
 }
 
-function chunkFolders(search: SearchFolders, work: string, chunk: Chunk): SearchFolders {
+/** A chunk's folders as the runner makes them: its output in the search's folder, its log in root's. */
+function runnerChunkFolders(search: SearchFolders, work: string, chunk: Chunk): SearchFolders {
   const runFolder = path.join(search.runFolder, chunkFolderName(chunk.index, chunk));
   const outBase = path.join(runFolder, "recup");
   return {
@@ -172,7 +173,7 @@ export async function carveParallelThroughRoute(
       );
       // Started, so granted: the chunk's own exit says how it went, without waiting for the route's end.
       const launched = followChannel(proc, channel, ended);
-      const folders = chunkFolders(search, work, chunk);
+      const folders = runnerChunkFolders(search, work, chunk);
       writeLog(
         "info",
         `carve chunk ${chunk.index} bytes ${chunk.start}-${chunk.end} elevated out ${folders.runFolder}`,
