@@ -1,65 +1,28 @@
 // The search with administrator rights: the system is asked for them (pkexec, osascript,
 // an elevated PowerShell), and the files PhotoRec writes are handed back to this user.
 
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { writeLog } from "../../log/index.ts";
 import { locatePhotorec, resolvePhotorec } from "../../photorec-bin.ts";
 import { STOP_CLEANUP_MS } from "../../proc-tree.ts";
-import { COULD_NOT_START, DECLINED, photorecMissing } from "../../shared/deep-device.ts";
+import { photorecMissing } from "../../shared/deep-device.ts";
 import { ERROR_CODES } from "../../shared/error-codes.ts";
-import { type AppError, appError } from "../../shared/errors.ts";
+import { appError } from "../../shared/errors.ts";
 import { carve, searchArgs } from "../carve.ts";
 import { driveSearch } from "../session.ts";
 import type { CarveOptions, CarveResult } from "../types.ts";
 import { prepareFolders, removeScratch, type SearchFolders } from "../workdir.ts";
+import { carveParallelThroughRoute } from "./carve-parallel-elevated.ts";
 import { channelFiles } from "./channel.ts";
-import { type ElevatedLaunch, launchElevated } from "./launch.ts";
+import { launchElevated } from "./launch.ts";
 import { processElevated } from "./rights.ts";
-import { type Command, osascriptCommand, pkexecCommand, powershellCommand, routeRefusal } from "./routes.ts";
+import { currentRoute, type ElevationRoute, elevatedWorkFolder, routeFailure, sha256Of } from "./route.ts";
+import { type Command, osascriptCommand, pkexecCommand, powershellCommand } from "./routes.ts";
 import { posixRunnerArgs, posixRunnerCommand } from "./runner-posix.ts";
 import { WINDOWS_JOB_NAME, WINDOWS_RUNNER, WINDOWS_RUNNER_NAME, type WindowsJob } from "./runner-windows.ts";
 
-/** Said when PhotoRec, the runner or its job no longer had its approved digest when it was to run. */
-export const FILES_CHANGED =
-  "PhotoRec or the files that start it were changed after they were approved, so nothing was run.";
-
-export interface ElevationRoute {
-  platform: NodeJS.Platform;
-  /** Who gets the files back. */
-  uid: number;
-  gid: number;
-  windowsUser: string;
-  appPid: number;
-  /** Replaces the prompt on Linux and macOS (tests run the runner as they are). */
-  wrap?: (runner: Command) => Command;
-}
-
-export function currentRoute(): ElevationRoute {
-  const info = os.userInfo();
-  const domain = process.env.USERDOMAIN;
-  return {
-    platform: process.platform,
-    uid: info.uid,
-    gid: info.gid,
-    windowsUser: domain ? `${domain}\\${info.username}` : info.username,
-    appPid: process.pid,
-  };
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
-/** Where the administrator's own folder goes: a fresh name the runner makes itself. */
-export function elevatedWorkFolder(): string {
-  return path.join(os.tmpdir(), `kestrova-elevated-${randomBytes(8).toString("hex")}`);
-}
+export { currentRoute, type ElevationRoute, FILES_CHANGED } from "./route.ts";
 
 export interface RoutePlan {
   route: ElevationRoute;
@@ -117,35 +80,11 @@ export async function prepareRoute(plan: RoutePlan): Promise<Command> {
   return route.platform === "darwin" ? osascriptCommand(runner) : pkexecCommand(runner);
 }
 
-/** What went wrong with the prompt itself, before PhotoRec ran. */
-async function routeFailure(
-  launched: ElevatedLaunch,
-  platform: NodeJS.Platform,
-): Promise<AppError | undefined> {
-  const route = await launched.route;
-  if (route.spawnError)
-    return appError(`${COULD_NOT_START} This computer has no administrator prompt for it.`, {
-      code: route.spawnError.code ?? "ESPAWN",
-      detail: route.spawnError.message,
-      cause: route.spawnError,
-    });
-  if (launched.granted()) return undefined;
-  const refusal = routeRefusal(platform, route.code, route.stderr);
-  if (refusal === "declined")
-    return appError(DECLINED, { code: ERROR_CODES.ELEVATION_DECLINED, detail: route.stderr.trim() });
-  if (refusal === "changed")
-    return appError(`${COULD_NOT_START} ${FILES_CHANGED}`, {
-      code: ERROR_CODES.ELEVATION_CHANGED,
-      detail: `route exit ${route.code} ${route.stderr.trim()}`.trim(),
-    });
-  return appError(`${COULD_NOT_START} Administrator rights were not granted.`, {
-    code: refusal === "unavailable" ? ERROR_CODES.ELEVATION_UNAVAILABLE : ERROR_CODES.ELEVATION_FAILED,
-    detail: `route exit ${route.code} ${route.stderr.trim()}`.trim(),
-  });
-}
-
 /** Runs the search through an administrator route (exported for tests of the runner). */
 export async function carveThroughRoute(options: CarveOptions, route: ElevationRoute): Promise<CarveResult> {
+  // Only Linux can make read-only views of a part of a device: elsewhere one PhotoRec.
+  if (options.parallel && route.platform === "linux")
+    return carveParallelThroughRoute(options, options.parallel, route);
   const program = locatePhotorec(options.program ?? resolvePhotorec());
   if (!program) throw appError(photorecMissing(process.platform), { code: ERROR_CODES.PHOTOREC_MISSING });
   const posix = route.platform !== "win32";
@@ -179,7 +118,7 @@ export async function carveThroughRoute(options: CarveOptions, route: ElevationR
       }
       await poll?.();
     };
-    launched.failure = () => routeFailure(launched, route.platform);
+    launched.failure = async () => routeFailure(await launched.route, launched.granted(), route.platform);
     return await driveSearch(launched, options, folders);
   } finally {
     await removeScratch(folders);

@@ -9,6 +9,8 @@ export interface Channel {
   screen: string;
   /** Created by the application to stop the search; "q" inside leaves the full-disk picker. */
   stop: string;
+  /** A chunk's: its name alone asks for the key that leaves the full-disk picker. */
+  quit?: string;
   /** Written by the runner once it runs with administrator rights. */
   granted: string;
   /** PhotoRec's exit status, written by the runner when it has ended. */
@@ -22,5 +24,16 @@ export function channelFiles(scratch: string, work: string = scratch): Channel {
     stop: path.join(scratch, "stop"),
     granted: path.join(work, "granted"),
     status: path.join(work, "status"),
+  };
+}
+
+/** Chunk `index` of a search in parallel: the runner writes its files under the chunk's number. */
+export function chunkChannel(scratch: string, work: string, index: number): Channel {
+  return {
+    screen: path.join(work, `${index}.screen`),
+    stop: path.join(scratch, `stop-${index}`),
+    quit: path.join(scratch, `quit-${index}`),
+    granted: path.join(work, `${index}.started`),
+    status: path.join(work, `${index}.status`),
   };
 }

@@ -9,8 +9,8 @@ import type { KindCounts, ProgressEvent } from "../../shared/run-records.ts";
 import { emptyCounts, etaLabel, speedLabel } from "../progress.ts";
 import { DEFAULT_RESERVE_BYTES, stopAsked } from "../session.ts";
 import type { CarveOptions, CarveResult } from "../types.ts";
-import { prepareFolders, removeScratch } from "../workdir.ts";
-import { type ChunkProgress, carveChunk } from "./chunk.ts";
+import { prepareFolders, removeScratch, type SearchFolders } from "../workdir.ts";
+import { type ChunkFollow, type ChunkProgress, carveChunk } from "./chunk.ts";
 import type { Chunk, ParallelPlan } from "./plan.ts";
 import { type DeviceView, openView, sweepStaleViews } from "./views.ts";
 
@@ -127,8 +127,40 @@ export async function carveParallel(
     await firstView?.release();
     throw error;
   });
-  const { control } = options;
   const program = options.program ?? resolvePhotorec();
+  try {
+    return await searchInChunks(options, plan, search, plan.workers, async (chunk, follow) => {
+      let view = chunk === firstChunk ? firstView : undefined;
+      firstView = undefined;
+      try {
+        view ??= await viewOf(chunk);
+      } catch (error) {
+        writeLog("warn", `carve chunk ${chunk.index} has no view: ${errorMessage(error)}`);
+        throw appError(COULD_NOT_START, { code: "EVIEW", detail: errorMessage(error), cause: error });
+      }
+      return carveChunk({ ...follow, view, program, search });
+    });
+  } finally {
+    // Unused when the search was stopped before its first chunk.
+    await firstView?.release();
+  }
+}
+
+/** Runs one chunk's PhotoRec and follows it to its end. */
+export type ChunkSearch = (chunk: Chunk, follow: ChunkFollow) => Promise<CarveResult>;
+
+/**
+ * Up to `workers` chunks at once, in the plan's order, into the search's folders, until all are
+ * done or one is stopped or fails: their progress summed into one, their results into one.
+ */
+export async function searchInChunks(
+  options: CarveOptions,
+  plan: ParallelPlan,
+  search: SearchFolders,
+  workers: number,
+  searchChunk: ChunkSearch,
+): Promise<CarveResult> {
+  const { control } = options;
   const emit = (event: ProgressEvent): void => {
     try {
       options.onProgress?.(event);
@@ -140,7 +172,7 @@ export async function carveParallel(
   const reserve = (options.reserveBytes ?? DEFAULT_RESERVE_BYTES) + plan.workers * RESERVE_PER_WORKER_BYTES;
   writeLog(
     "info",
-    `carve start in parallel ${program} device ${options.device} workers ${plan.workers} chunks ${plan.chunks.length} out ${search.runFolder}`,
+    `carve start in parallel device ${options.device} workers ${plan.workers} chunks ${plan.chunks.length} out ${search.runFolder}`,
   );
 
   let failure: AppError | undefined;
@@ -151,21 +183,10 @@ export async function carveParallel(
   const running = new Set<Promise<void>>();
   const waiting = [...plan.chunks];
   const runChunk = async (chunk: Chunk): Promise<void> => {
-    let view = chunk === firstChunk ? firstView : undefined;
     try {
-      view ??= await viewOf(chunk);
-    } catch (error) {
-      failure ??= appError(COULD_NOT_START, { code: "EVIEW", detail: errorMessage(error), cause: error });
-      writeLog("warn", `carve chunk ${chunk.index} has no view: ${errorMessage(error)}`);
-      return;
-    }
-    try {
-      const result = await carveChunk({
+      const result = await searchChunk(chunk, {
         chunk,
-        view,
         last: chunk === plan.chunks.at(-1),
-        program,
-        search,
         options: { ...options, reserveBytes: reserve },
         onProgress: (progress) => merger.update(chunk.index, progress),
         abandoned: () => failure !== undefined,
@@ -182,7 +203,7 @@ export async function carveParallel(
   try {
     // A chunk ended by a stop (the control's, or the back end's tree kill) starts no further one.
     while (waiting.length > 0 && !failure && !stopped && !stopAsked(control)) {
-      while (running.size < plan.workers && waiting.length > 0) {
+      while (running.size < workers && waiting.length > 0) {
         const chunk = waiting.shift() as Chunk;
         const task: Promise<void> = runChunk(chunk).finally(() => running.delete(task));
         running.add(task);
@@ -191,7 +212,6 @@ export async function carveParallel(
     }
     await Promise.all(running);
   } finally {
-    if (waiting[0] === firstChunk) await firstView.release();
     await removeScratch(search);
   }
   stopped ||= waiting.length > 0;

@@ -11,7 +11,7 @@ import { typesForLook } from "../../shared/photorec.ts";
 import type { ProgressEvent } from "../../shared/run-records.ts";
 import { photorecArgs } from "../args.ts";
 import type { ScreenReading } from "../screen.ts";
-import { driveSearch, type SearchHooks } from "../session.ts";
+import { driveSearch, type LaunchedSearch, type SearchHooks } from "../session.ts";
 import { launchPhotorec } from "../spawn.ts";
 import type { CarveOptions, CarveResult, CompleteFile } from "../types.ts";
 import { chunkFolders, removeScratch, type SearchFolders } from "../workdir.ts";
@@ -36,17 +36,21 @@ export interface ChunkProgress {
   event?: ProgressEvent;
 }
 
-export interface ChunkRun {
+/** What following one chunk's PhotoRec takes, however it was started. */
+export interface ChunkFollow {
   chunk: Chunk;
-  view: DeviceView;
   /** The chunk runs to the device's end anyway: it never ends early. */
   last: boolean;
-  program: string;
-  search: SearchFolders;
   options: CarveOptions;
   onProgress(progress: ChunkProgress): void;
   /** The other chunks failed: end this one too. */
   abandoned(): boolean;
+}
+
+export interface ChunkRun extends ChunkFollow {
+  view: DeviceView;
+  program: string;
+  search: SearchFolders;
 }
 
 function inside(folder: string, file: string): boolean {
@@ -111,9 +115,6 @@ export async function carveChunk(run: ChunkRun): Promise<CarveResult> {
   const { chunk, options } = run;
   const range: OwnRange = { start: chunk.start, end: chunk.end };
   const folders = await chunkFolders(run.search, chunkFolderName(chunk.index, range));
-  const own = chunk.end - chunk.start;
-  const listed = new Set<string>();
-  let read = 0;
   try {
     const args = photorecArgs({
       device: run.view.device,
@@ -127,45 +128,62 @@ export async function carveChunk(run: ChunkRun): Promise<CarveResult> {
       "info",
       `carve chunk ${chunk.index} bytes ${chunk.start}-${chunk.end} view ${run.view.device} out ${folders.runFolder}`,
     );
-    const hooks: SearchHooks = {
-      async sift(files) {
-        for (const file of files) listed.add(file.path);
-        await removeCarved(
-          folders,
-          files.filter((file) => !ownsFile(range, file)),
-        );
-        return files.filter((file) => ownsFile(range, file));
-      },
-      async onLook(reading: ScreenReading) {
-        if (run.abandoned()) return "stop";
-        if (reading.sector === undefined) return "go";
-        const at = reading.sector * SECTOR;
-        read = Math.max(read, Math.min(own, at));
-        run.onProgress({ read });
-        if (run.last || at < own + READ_PAST_BYTES) return "go";
-        const open = (await unlisted(folders, listed)).filter((file) => (viewOffset(file) ?? 0) < own);
-        return open.length > 0 ? "go" : "finish";
-      },
-    };
-    const result = await driveSearch(
-      launchPhotorec(run.program, args, folders.scratch),
-      {
-        ...options,
-        device: run.view.device,
-        outDir: run.options.outDir,
-        onProgress: (event) => run.onProgress({ read, event }),
-      },
+    return await followChunk(
+      run,
       folders,
-      hooks,
+      launchPhotorec(run.program, args, folders.scratch),
+      run.view.device,
     );
-    // A file its report does not list is partial (the one being written when PhotoRec was ended):
-    // never to be uploaded, and PhotoRec's own, in this chunk's folder.
-    await removeCarved(folders, await unlisted(folders, listed, "all"));
-    await removeCarved(folders, await strayThumbnails(folders, own));
-    if (!result.stopped) run.onProgress({ read: own });
-    return result;
   } finally {
     await run.view.release();
     await removeScratch(folders);
   }
+}
+
+/** Follows a chunk's running PhotoRec, writing into `folders`, to its end; `device` is the view it reads. */
+export async function followChunk(
+  run: ChunkFollow,
+  folders: SearchFolders,
+  launched: LaunchedSearch,
+  device: string,
+): Promise<CarveResult> {
+  const { chunk, options } = run;
+  const range: OwnRange = { start: chunk.start, end: chunk.end };
+  const own = chunk.end - chunk.start;
+  const listed = new Set<string>();
+  // Removed again at the end: a folder still the administrator's refuses it while its PhotoRec runs.
+  const strays: CompleteFile[] = [];
+  let read = 0;
+  const hooks: SearchHooks = {
+    async sift(files) {
+      for (const file of files) listed.add(file.path);
+      const others = files.filter((file) => !ownsFile(range, file));
+      strays.push(...others);
+      await removeCarved(folders, others);
+      return files.filter((file) => ownsFile(range, file));
+    },
+    async onLook(reading: ScreenReading) {
+      if (run.abandoned()) return "stop";
+      if (reading.sector === undefined) return "go";
+      const at = reading.sector * SECTOR;
+      read = Math.max(read, Math.min(own, at));
+      run.onProgress({ read });
+      if (run.last || at < own + READ_PAST_BYTES) return "go";
+      const open = (await unlisted(folders, listed)).filter((file) => (viewOffset(file) ?? 0) < own);
+      return open.length > 0 ? "go" : "finish";
+    },
+  };
+  const result = await driveSearch(
+    launched,
+    { ...options, device, onProgress: (event) => run.onProgress({ read, event }) },
+    folders,
+    hooks,
+  );
+  // A file its report does not list is partial (the one being written when PhotoRec was ended):
+  // never to be uploaded, and PhotoRec's own, in this chunk's folder.
+  await removeCarved(folders, strays);
+  await removeCarved(folders, await unlisted(folders, listed, "all"));
+  await removeCarved(folders, await strayThumbnails(folders, own));
+  if (!result.stopped) run.onProgress({ read: own });
+  return result;
 }

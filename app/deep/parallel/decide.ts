@@ -1,5 +1,5 @@
 // Whether a search runs in parallel, and in how many chunks and PhotoRecs. Only on Linux, only
-// with the rights to make loop devices (root, or the administrator's side), only with the
+// with the rights to make loop devices (root, or the administrator's runner), only with the
 // card's real block size (without it a chunk's PhotoRec guesses, and misses files), and only
 // where more than one PhotoRec can be fed.
 import fs from "node:fs";
@@ -87,8 +87,35 @@ export function spins(device: string, depth = 0): boolean {
   }
 }
 
-function rightsForViews(platform: NodeJS.Platform): boolean {
-  return platform === "linux" && process.getuid?.() === 0;
+function canRead(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  return (env.PATH ?? "").split(path.delimiter).some((folder) => {
+    try {
+      fs.accessSync(path.join(folder, program), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Root makes the views itself. Without root, the administrator's runner makes them, in the one
+ * prompt that a device this user cannot read asks for anyway; a device the user can read is
+ * searched without a prompt, by one PhotoRec.
+ */
+function rightsForViews(platform: NodeJS.Platform, device: string, env: NodeJS.ProcessEnv): boolean {
+  if (platform !== "linux") return false;
+  if (process.getuid?.() === 0) return true;
+  return !canRead(device) && onPath("pkexec", env);
 }
 
 /** The chunks and workers of a search in parallel, or undefined for one PhotoRec on the whole device. */
@@ -96,7 +123,11 @@ export function planParallelSearch(inputs: ParallelInputs): ParallelPlan | undef
   const env = inputs.env ?? process.env;
   const setting = Number.parseInt(env[WORKERS_ENV] ?? "", 10);
   const limit = Number.isSafeInteger(setting) && setting > 0 ? setting : undefined;
-  if (limit === 1 || !rightsForViews(inputs.platform ?? process.platform) || !(inputs.blocksize > 0))
+  if (
+    limit === 1 ||
+    !(inputs.blocksize > 0) ||
+    !rightsForViews(inputs.platform ?? process.platform, inputs.device, env)
+  )
     return undefined;
   const deviceBytes = inputs.deviceBytes || deviceSize(inputs.device);
   const workers = workerCount({
