@@ -198,7 +198,9 @@ test("a stop during the copy loop ends the files in flight and skips the verify"
 });
 
 test("only a read that makes no progress stalls the copy; what it leaves is failed and named", async (t) => {
-  process.env.KSV_COPY_WATCH_MS = "150";
+  // Well above the pauses a loaded machine puts between one request and the next, and below
+  // every wait on the service the cases make.
+  process.env.KSV_COPY_WATCH_MS = "1000";
   t.after(() => {
     delete process.env.KSV_COPY_WATCH_MS;
   });
@@ -217,8 +219,8 @@ test("only a read that makes no progress stalls the copy; what it leaves is fail
     return ["a.jpg", "b.jpg", "c.mp4"].map((name) => path.join(root, name));
   };
   const cases: Array<{ name: string; fault?: Fault; fifo?: boolean }> = [
-    { name: "delayed answers with pieces flowing", fault: { delayMs: 250 } },
-    { name: "a hold, then success", fault: { holdUploads: { count: 2, status: 503, retryAfter: 1 } } },
+    { name: "delayed answers with pieces flowing", fault: { delayMs: 1500 } },
+    { name: "a hold, then success", fault: { holdUploads: { count: 2, status: 503, retryAfter: 2 } } },
     { name: "a FIFO named x.jpg first in order", fifo: true },
   ];
   for (const item of cases) {
