@@ -90,10 +90,6 @@ export function httpRequest(address: string, request: HttpRequest): Promise<Http
         finish(undefined, { status: incoming.statusCode ?? 0, headers: incoming.headers, text });
       });
       incoming.on("error", (error) => finish(new ConnectionError(error)));
-      incoming.on("close", () => {
-        if (!incoming.complete)
-          finish(new ConnectionError(new Error("The server closed the connection before its answer ended.")));
-      });
     });
     outgoing.end(body);
   });
