@@ -1,10 +1,16 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
 import { type TestContext, test } from "node:test";
+import { promisify } from "node:util";
 import { ConnectionError, GalleryApi } from "../../app/api/index.ts";
 import { ERROR_CODES } from "../../app/shared/error-codes.ts";
 import { CONNECTION_NOTE } from "../../app/shared/upload-fairness.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 import { eventually } from "../helpers/wait.ts";
 import { fixtureServer, send } from "./fixture-server.ts";
 
@@ -96,3 +102,49 @@ test("the run's stop ends an upload request in flight, and only an upload reques
   assert.deepEqual(await folders, { folders: [] });
   assert.equal(api.waiting, false);
 });
+
+const run = promisify(execFile);
+const API_INDEX = path.join(import.meta.dirname, "..", "..", "app", "api", "index.ts");
+
+test(
+  "https keeps the system's certificate checks: a certificate nobody vouches for is refused",
+  LIMIT,
+  async (t) => {
+    const dir = tempDir(t);
+    const [key, cert] = [path.join(dir, "key.pem"), path.join(dir, "cert.pem")];
+    await run(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=localhost"].concat([
+        "-addext",
+        "subjectAltName=DNS:localhost",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ]),
+    );
+    const server = createTlsServer(
+      { key: readFileSync(key), cert: readFileSync(cert) },
+      (_request, response) => send(response, 200, '{"ok":true}'),
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    const url = `https://localhost:${(server.address() as AddressInfo).port}`;
+    await assert.rejects(new GalleryApi(url, "t").request("GET", "/api/folders"), (error: Error) => {
+      assert.ok(error instanceof ConnectionError, String(error));
+      assert.equal((error.cause as { code?: string }).code, "DEPTH_ZERO_SELF_SIGNED_CERT");
+      return true;
+    });
+    // Trusted the way a system trusts a certificate, the same request goes through.
+    const script = `const { GalleryApi } = await import(${JSON.stringify(API_INDEX)});
+    const api = new GalleryApi(${JSON.stringify(url)}, "t");
+    process.stdout.write(JSON.stringify(await api.request("GET", "/api/folders")));`;
+    const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: cert },
+    });
+    assert.equal(stdout, '{"ok":true}');
+  },
+);
