@@ -5,8 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages: PhotoRec (testdisk), the disk tools the wipe and the card images use,
-# Chromium for the window and its tests, Xvfb for real-window checks.
-DEB_PACKAGES=(testdisk dosfstools mtools exfatprogs exfat-fuse ntfs-3g e2fsprogs util-linux chromium xvfb openbox zenity xdotool libnotify-bin curl libimage-exiftool-perl imagemagick)
+# Chromium for the window and its tests, Xvfb for real-window checks, openssl for the https
+# test certificate and the benches' hashing baseline.
+DEB_PACKAGES=(testdisk dosfstools mtools exfatprogs exfat-fuse ntfs-3g e2fsprogs util-linux chromium xvfb openbox zenity xdotool libnotify-bin curl libimage-exiftool-perl imagemagick openssl)
 missing=()
 for pkg in "${DEB_PACKAGES[@]}"; do
   dpkg -s "$pkg" >/dev/null 2>&1 || missing+=("$pkg")

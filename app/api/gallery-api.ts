@@ -2,6 +2,7 @@ import { stopError } from "../shared/errors.ts";
 import { trimAddress } from "./address.ts";
 import type { ContentLocks } from "./content-locks.ts";
 import { withHolds } from "./hold.ts";
+import { httpRequest } from "./http-request.ts";
 import type { ReadAhead } from "./read-ahead.ts";
 import { parseAnswer, serviceError } from "./service-error.ts";
 import type {
@@ -30,19 +31,6 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 export const VERIFY_BATCH_ENTRIES = 5_000;
 export const VERIFY_BATCH_BYTES = 2 * 1024 * 1024;
 
-// fetch copies a byte-array body on every request (a 4 MiB copy per piece and attempt,
-// left to the collector); a stream over the same bytes is sent as it is.
-function onceStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  return new ReadableStream({
-    pull(controller) {
-      controller.enqueue(bytes);
-      controller.close();
-    },
-  });
-}
-
-let fetchLoaded = false;
-
 /** Cuts a verify list into bodies the service takes, keeping the upload order. */
 export function verifyBatches(files: readonly VerifyEntry[]): VerifyEntry[][] {
   const batches: VerifyEntry[][] = [];
@@ -66,20 +54,6 @@ export function verifyBatches(files: readonly VerifyEntry[]): VerifyEntry[][] {
 }
 
 /** The gallery service client: one per run or request, cheap to make. */
-/**
- * A request's time limit. Unlike AbortSignal.timeout its timer holds the process open: on
- * Node 20 a request whose connection the peer drops may never settle, and nothing else would
- * keep a command-line run alive to see it fail.
- */
-function requestDeadline(ms: number): { signal: AbortSignal; clear: () => void } {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new DOMException("The request timed out.", "TimeoutError")),
-    ms,
-  );
-  return { signal: controller.signal, clear: () => clearTimeout(timer) };
-}
-
 export class GalleryApi {
   readonly baseUrl: string;
   readonly token: string;
@@ -108,50 +82,36 @@ export class GalleryApi {
 
   async request(method: string, path: string, body?: unknown, raw = false): Promise<Answer> {
     const headers: Record<string, string> = { Authorization: `Bearer ${this.token}` };
-    let payload: BodyInit | undefined;
+    let payload: string | Uint8Array | undefined;
     if (raw) {
-      const bytes = (body as Uint8Array | undefined) ?? new Uint8Array(0);
       headers["Content-Type"] = "application/octet-stream";
-      headers["Content-Length"] = String(bytes.byteLength);
-      payload = onceStream(bytes);
+      payload = (body as Uint8Array | undefined) ?? new Uint8Array(0);
     } else if (body !== undefined) {
       headers["Content-Type"] = "application/json";
       payload = JSON.stringify(body);
     }
     const upload = raw || path.startsWith("/api/uploads");
-    const deadline = requestDeadline(this.timeoutMs ?? (upload ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS));
-    const timeout = deadline.signal;
+    const timeoutMs = this.timeoutMs ?? (upload ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
     const stop = upload ? this.stopSignal : undefined;
-    const init: RequestInit & { duplex?: "half" } = {
-      method,
-      headers,
-      body: payload,
-      signal: stop ? AbortSignal.any([timeout, stop]) : timeout,
-    };
-    if (raw) init.duplex = "half";
     this.#enter();
     try {
-      const response = await fetch(this.baseUrl + path, init);
-      const answer = parseAnswer(await response.text());
-      if (!response.ok) throw serviceError(response.status, answer, response.headers.get("retry-after"));
+      const response = await httpRequest(this.baseUrl + path, {
+        method,
+        headers,
+        body: payload,
+        timeoutMs,
+        signal: stop,
+      });
+      const answer = parseAnswer(response.text);
+      const { status } = response;
+      if (status < 200 || status > 299) throw serviceError(status, answer, response.headers["retry-after"]);
       return answer;
     } catch (error) {
       if (stop?.aborted) throw stopError();
       throw error;
     } finally {
-      deadline.clear();
       this.#leave();
     }
-  }
-
-  /**
-   * fetch loads its HTTP client on first use, some 40 ms of the main thread; loaded while the
-   * first file hashes on a thread, that time comes off the upload's path.
-   */
-  loadRequests(): void {
-    if (fetchLoaded) return;
-    fetchLoaded = true;
-    new Headers();
   }
 
   /** `request`, waiting out the service's "come back later" answers and short outages. */

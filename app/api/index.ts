@@ -13,6 +13,7 @@ export {
 } from "./gallery-api.ts";
 export { hashFile } from "./hash.ts";
 export { HOLD_JITTER_MS, MAX_HELD_RETRIES } from "./hold.ts";
+export { ConnectionError, isConnectionError } from "./http-request.ts";
 export type { DeviceCode, DeviceTokenPoll } from "./pairing.ts";
 export { NOT_A_SERVICE_MESSAGE, pollDeviceToken, requestDeviceCode, unreachableMessage } from "./pairing.ts";
 export { postJson, SIGN_IN_TIMEOUT_MS } from "./post-json.ts";

@@ -17,8 +17,6 @@ export interface UploadClient extends PieceClient {
   readAhead?: ReadAhead;
   /** Shared by the copy loop's files in flight: one upload of a content at a time. */
   contentLocks?: ContentLocks;
-  /** Readies the requests' machinery while a hash runs elsewhere. */
-  loadRequests?(): void;
 }
 
 function receipt(answer: Answer, localHash: string, size: number): UploadReceipt {
@@ -69,9 +67,7 @@ async function contentHash(client: UploadClient, opened: Opened): Promise<string
   const { handle, size } = opened.file;
   const onRead = (bytesRead: number) => opened.target.onRead?.(bytesRead, size);
   const shouldStop = () => client.shouldStop?.() === true;
-  const hashing = opened.prepared?.hash(onRead, shouldStop);
-  client.loadRequests?.();
-  const ahead = await hashing;
+  const ahead = await opened.prepared?.hash(onRead, shouldStop);
   if (ahead && shouldStop()) throw stopError();
   return ahead || hashFile(handle, onRead, shouldStop);
 }

@@ -1,4 +1,4 @@
-import { describeNetwork, unreachableMessage } from "../api/index.ts";
+import { describeNetwork, isConnectionError, unreachableMessage } from "../api/index.ts";
 import { writeLog } from "../log/index.ts";
 import { ERROR_CODES } from "../shared/error-codes.ts";
 import { appError, errorCode, errorMessage } from "../shared/errors.ts";
@@ -13,11 +13,7 @@ import { USAGE_LINES } from "./usage.ts";
 export const UNFINISHED_MESSAGE =
   "The command ended before it finished. Check the server address and try again.";
 
-// fetch's own "fetch failed" says nothing of where; the address is usually what is wrong.
-function plainFetchFailure(error: unknown): boolean {
-  return error instanceof TypeError && error.message === "fetch failed";
-}
-
+// A failed connection says nothing of where; the address is usually what is wrong.
 function unreachable(address: string, cause: unknown): Error {
   return appError(unreachableMessage(address), { detail: describeNetwork(cause), cause });
 }
@@ -45,7 +41,7 @@ export async function runCli(
   try {
     return await command(args, io);
   } catch (raised) {
-    const error = plainFetchFailure(raised) ? unreachable(apiOption(args), raised) : raised;
+    const error = isConnectionError(raised) ? unreachable(apiOption(args), raised) : raised;
     const described = describeNetwork(error);
     const detail = (error as { detail?: unknown } | null)?.detail;
     const extra = detail && !described.includes(String(detail)) ? ` (${String(detail)})` : "";

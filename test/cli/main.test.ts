@@ -5,6 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
+import { GalleryApi } from "../../app/api/index.ts";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import type { CliIo, Command } from "../../app/cli/io.ts";
 import { runCli, UNFINISHED_MESSAGE } from "../../app/cli/run.ts";
@@ -53,15 +54,22 @@ test("a raised error ends the command with its message on standard error, and is
       throw Object.assign(new Error("Could not start pairing"), { detail: "ECONNREFUSED" });
     },
     odd: () => Promise.reject("a plain text"),
+    // A client request with no server behind the address names the address.
+    refused: async (args) => {
+      await new GalleryApi(args[1], "t").request("GET", "/api/folders");
+      return 0;
+    },
   };
+  const dead = `http://127.0.0.1:${await closedPort()}`;
   assert.equal(await runCli(["ok", "--x", "1"], memoryIo(), commands), 0);
   assert.deepEqual(seen, ["--x", "1"], "the command gets the arguments after its word");
   for (const [word, message] of [
     ["fails", "Could not start pairing"],
     ["odd", "a plain text"],
+    ["refused", `Can't reach the server at ${dead}.`],
   ]) {
     const io = memoryIo();
-    assert.equal(await runCli([word], io, commands), 1, word);
+    assert.equal(await runCli([word, "--api", dead], io, commands), 1, word);
     assert.deepEqual(io.lines, { out: [], err: [message] }, word);
   }
   assert.match(
