@@ -8,7 +8,6 @@ import {
   type BatchMessage,
   type DoneMessage,
   type ErrorMessage,
-  type FileRecord,
   isRecord,
   WALK_FAILED,
 } from "./scan/protocol.ts";
@@ -36,25 +35,30 @@ function send(message: BatchMessage | DoneMessage | ErrorMessage): Promise<void>
   });
 }
 
+function emptyBatch(): BatchMessage {
+  return { type: "batch", paths: [], sizes: [], kinds: [], ids: [] };
+}
+
 async function walk(pool: ListPool, root: string, look: string, maxFiles: number): Promise<void> {
-  let batch: FileRecord[] = [];
+  let batch = emptyBatch();
   let batchAt = Date.now();
-  let count = 0;
   let bytes = 0;
   const excluded: string[] = [];
   const flush = () => {
-    if (batch.length > 0) void send({ type: "batch", files: batch });
-    batch = [];
+    if (batch.paths.length > 0) void send(batch);
+    batch = emptyBatch();
     batchAt = Date.now();
   };
   const steps = walkSteps(
     root,
     {
       gallery(file, size, kind, id) {
-        count += 1;
         bytes += size;
-        batch.push({ path: file, size, kind, count, bytes, id });
-        if (batch.length >= BATCH_FILES || Date.now() - batchAt >= BATCH_MS) flush();
+        batch.paths.push(file);
+        batch.sizes.push(size);
+        batch.kinds.push(kind);
+        batch.ids.push(id);
+        if (batch.paths.length >= BATCH_FILES || Date.now() - batchAt >= BATCH_MS) flush();
       },
       excluded: (file) => excluded.push(file),
       skipped: () => {},

@@ -35,9 +35,17 @@ export interface StartMessage {
   maxFiles: number;
 }
 
+/**
+ * Gallery files in listing order as parallel lists, index by index: one object per file made
+ * the channel's encoding and the parent's parse most of a large walk's time. The parent counts
+ * the running totals itself.
+ */
 export interface BatchMessage {
   type: "batch";
-  files: FileRecord[];
+  paths: string[];
+  sizes: number[];
+  kinds: string[];
+  ids: string[];
 }
 
 export interface DoneMessage {
