@@ -9,6 +9,7 @@ import {
   type DoneMessage,
   type ErrorMessage,
   isRecord,
+  kindLetter,
   WALK_FAILED,
 } from "./scan/protocol.ts";
 import { isWordedWalkError, walkSteps } from "./scan/walk-steps.ts";
@@ -36,7 +37,7 @@ function send(message: BatchMessage | DoneMessage | ErrorMessage): Promise<void>
 }
 
 function emptyBatch(): BatchMessage {
-  return { type: "batch", paths: [], sizes: [], kinds: [], ids: [] };
+  return { type: "batch", folders: [], counts: [], names: [], sizes: [], kinds: "", ids: [] };
 }
 
 async function walk(pool: ListPool, root: string, look: string, maxFiles: number): Promise<void> {
@@ -45,20 +46,26 @@ async function walk(pool: ListPool, root: string, look: string, maxFiles: number
   let bytes = 0;
   const excluded: string[] = [];
   const flush = () => {
-    if (batch.paths.length > 0) void send(batch);
+    if (batch.names.length > 0) void send(batch);
     batch = emptyBatch();
     batchAt = Date.now();
   };
   const steps = walkSteps(
     root,
     {
-      gallery(file, size, kind, id) {
+      gallery(folder, name, size, kind, id) {
         bytes += size;
-        batch.paths.push(file);
+        const last = batch.folders.length - 1;
+        if (batch.folders[last] === folder) batch.counts[last] += 1;
+        else {
+          batch.folders.push(folder);
+          batch.counts.push(1);
+        }
+        batch.names.push(name);
         batch.sizes.push(size);
-        batch.kinds.push(kind);
+        batch.kinds += kindLetter(kind);
         batch.ids.push(id);
-        if (batch.paths.length >= BATCH_FILES || Date.now() - batchAt >= BATCH_MS) flush();
+        if (batch.names.length >= BATCH_FILES || Date.now() - batchAt >= BATCH_MS) flush();
       },
       excluded: (file) => excluded.push(file),
       skipped: () => {},

@@ -5,7 +5,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chainStop, killProcessTree, STOP_CLEANUP_MS, trackChild, untrackChild } from "./proc-tree.ts";
 import { childEntry } from "./scan/child-entry.ts";
-import { count, type FileRecord, isRecord, WALK_FAILED, type WalkResult } from "./scan/protocol.ts";
+import {
+  count,
+  type FileRecord,
+  isRecord,
+  kindOfLetter,
+  WALK_FAILED,
+  type WalkResult,
+} from "./scan/protocol.ts";
 import type { RunControl } from "./shared/run-records.ts";
 
 export type { FileRecord, WalkResult } from "./scan/protocol.ts";
@@ -58,33 +65,37 @@ function startChild(childModule: string): ChildProcess {
   });
 }
 
-/** A batch's files, each with the running totals; a malformed entry is left out. */
+/** A batch's files, each with the running totals; what does not add up is left out. */
 function batchFiles(
   message: Record<string, unknown>,
   before: { count: number; bytes: number },
 ): FileRecord[] {
-  const { paths, sizes, kinds, ids } = message;
-  if (!Array.isArray(paths)) return [];
+  const { folders, counts, names, sizes, kinds, ids } = message;
+  if (!Array.isArray(folders) || !Array.isArray(counts) || !Array.isArray(names)) return [];
   const at = (list: unknown, i: number): unknown => (Array.isArray(list) ? list[i] : undefined);
   const files: FileRecord[] = [];
   let { count: listed, bytes } = before;
-  for (let i = 0; i < paths.length; i += 1) {
-    const file = paths[i];
-    if (typeof file !== "string") continue;
-    const size = count(at(sizes, i)) ?? 0;
-    const kind = at(kinds, i);
-    const id = at(ids, i);
-    listed += 1;
-    bytes += size;
-    files.push({
-      path: file,
-      size,
-      kind: typeof kind === "string" ? kind : "other",
-      count: listed,
-      bytes,
-      id: typeof id === "string" ? id : "",
-    });
-  }
+  let next = 0;
+  folders.forEach((folder, j) => {
+    const end = next + (count(counts[j]) ?? 0);
+    for (let i = next; i < end && i < names.length; i += 1) {
+      const name = names[i];
+      if (typeof folder !== "string" || typeof name !== "string") continue;
+      const size = count(at(sizes, i)) ?? 0;
+      const id = at(ids, i);
+      listed += 1;
+      bytes += size;
+      files.push({
+        path: folder + name,
+        size,
+        kind: kindOfLetter(typeof kinds === "string" ? kinds[i] : undefined),
+        count: listed,
+        bytes,
+        id: typeof id === "string" ? id : "",
+      });
+    }
+    next = end;
+  });
   return files;
 }
 

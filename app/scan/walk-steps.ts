@@ -5,7 +5,7 @@
 import { type AppError, appError } from "../shared/errors.ts";
 import { classifyMedia } from "../shared/media.ts";
 import { isPassedOverFolder, type Look, sortFile } from "../shared/recovery-filter.ts";
-import { WALK_FAILED } from "./protocol.ts";
+import { kindLetter, kindOfLetter, WALK_FAILED } from "./protocol.ts";
 
 /**
  * One entry of a folder as the adapters report it:
@@ -39,17 +39,6 @@ export const AHEAD_FOLDERS = 16;
 /** How the walk takes each entry of a folder, one letter per entry. */
 export const SORTED = { gallery: "g", excluded: "x", skipped: "s", unreadable: "u", folder: "d" } as const;
 
-/** A gallery file's media kind by letter ("other" when its name shows none). */
-const KIND_OF_LETTER: Record<string, string> = {
-  p: "photo",
-  v: "video",
-  a: "audio",
-  d: "document",
-  o: "other",
-};
-const LETTER_OF_KIND: Record<string, string> = Object.fromEntries(
-  Object.entries(KIND_OF_LETTER).map(([letter, kind]) => [kind, letter]),
-);
 const NOT_GALLERY = " ";
 
 /**
@@ -62,7 +51,7 @@ export interface SortedFolder {
   sortings: string;
   /** A gallery file's size, 0 for the rest. */
   sizes: ArrayLike<number>;
-  /** One KIND_LETTERS letter per entry: a gallery file's media kind, " " for the rest. */
+  /** One letter per entry (see kindLetter): a gallery file's media kind, " " for the rest. */
   kinds: string;
   /** A gallery file's or a folder's identity, "" for the rest. */
   ids: string[];
@@ -73,7 +62,8 @@ export type ListAnswer = SortedFolder | { error: string };
 export type WalkAnswer = RootAnswer | ListAnswer;
 
 export interface WalkSink {
-  gallery(path: string, size: number, kind: string, id: string): void;
+  /** `folder` ends in the separator: the file's path is `folder + name`. */
+  gallery(folder: string, name: string, size: number, kind: string, id: string): void;
   excluded(path: string): void;
   skipped(path: string): void;
 }
@@ -146,7 +136,7 @@ export function sortFolder(entries: Entry[], look: Look | undefined): SortedFold
     names.push(entry.name);
     sortings += sorting;
     sizes.push(gallery ? entry.size : 0);
-    kinds += gallery ? (LETTER_OF_KIND[classifyMedia(entry.name)?.kind ?? "other"] ?? "o") : NOT_GALLERY;
+    kinds += gallery ? kindLetter(classifyMedia(entry.name)?.kind ?? "other") : NOT_GALLERY;
     ids.push(gallery || sorting === SORTED.folder ? entry.id : "");
   }
   return { names, sortings, sizes, kinds, ids };
@@ -185,7 +175,6 @@ export function* walkSteps(
     const folders: string[] = [];
     const { names, sortings, sizes, kinds, ids } = answer;
     for (let i = 0; i < sortings.length; i += 1) {
-      const full = base + names[i];
       const sorting = sortings[i];
       if (sorting === SORTED.gallery) {
         if (listed >= maxFiles) {
@@ -193,13 +182,11 @@ export function* walkSteps(
           return tally;
         }
         listed += 1;
-        sink.gallery(
-          full,
-          sizes[i] as number,
-          KIND_OF_LETTER[kinds[i] as string] ?? "other",
-          ids[i] as string,
-        );
-      } else if (sorting === SORTED.folder) {
+        sink.gallery(base, names[i] as string, sizes[i] as number, kindOfLetter(kinds[i]), ids[i] as string);
+        continue;
+      }
+      const full = base + names[i];
+      if (sorting === SORTED.folder) {
         const id = ids[i] as string;
         if (id !== "" && seen.has(id)) {
           tally.skippedCount += 1;

@@ -28,7 +28,7 @@ async function walk(root: string, answer: (request: WalkRequest) => Promise<Walk
   const files: string[] = [];
   const steps = walkSteps(
     root,
-    { gallery: (file, size) => files.push(`${file} ${size}`), excluded() {}, skipped() {} },
+    { gallery: (folder, name, size) => files.push(`${folder}${name} ${size}`), excluded() {}, skipped() {} },
     { look: "everything", separator: path.sep },
   );
   let step = steps.next();
