@@ -72,12 +72,16 @@ function unpack(packed: PackedAnswer): ListAnswer {
   return { names: packed.names.split("/"), sortings, sizes, kinds, ids: packed.ids.split("/") };
 }
 
+/** A thread's first message: it serves from now on (a thread is "online" before its module has loaded). */
+const READY = "ready";
+
 /** A listing thread's whole life: one answer per folder it is given. */
 export function serveListRequests(separator: string): void {
   parentPort?.on("message", ({ id, dir, look }: { id: number; dir: string; look: Look | undefined }) => {
     const answer = pack(listNow(dir, look, separator));
     parentPort?.postMessage({ id, answer }, "sizes" in answer ? [answer.sizes.buffer as ArrayBuffer] : []);
   });
+  parentPort?.postMessage(READY);
 }
 
 function listNow(dir: string, look: Look | undefined, separator: string): ListAnswer {
@@ -111,30 +115,37 @@ export function listPool(threadFile: URL, separator: string, threads = listThrea
     for (let i = 0; i < threads; i += 1) {
       const worker = new Worker(threadFile, { resourceLimits: THREAD_LIMITS });
       started.push(worker);
-      worker.on("message", ({ id, answer }: { id: number; answer: PackedAnswer }) => {
-        waiting.get(id)?.resolve(unpack(answer));
-        waiting.delete(id);
-      });
-      worker.on("error", giveUp);
-      worker.on("exit", giveUp);
       comingUp.push(
         new Promise<void>((resolve) => {
           // Until a thread is up, the walk lists on its own: a small folder is done before then.
-          worker.once("online", () => {
-            if (started.includes(worker)) ready.push(worker);
-            resolve();
+          worker.on("message", (message: typeof READY | { id: number; answer: PackedAnswer }) => {
+            if (message === READY) {
+              if (started.includes(worker)) ready.push(worker);
+              return resolve();
+            }
+            waiting.get(message.id)?.resolve(unpack(message.answer));
+            waiting.delete(message.id);
           });
           worker.once("exit", () => resolve());
         }),
       );
+      worker.on("error", giveUp);
+      worker.on("exit", giveUp);
     }
   } catch {
     giveUp();
   }
 
+  // While threads are coming up, the walk lets their news in between its own folders: without
+  // a turn of the loop, a thread that is up waited for the walk's next pause, up to 50 ms.
+  const listHere = (dir: string, look: Look | undefined): Promise<ListAnswer> =>
+    started.length > ready.length
+      ? new Promise((resolve) => setImmediate(() => resolve(listNow(dir, look, separator))))
+      : Promise.resolve(listNow(dir, look, separator));
+
   const list = (dir: string, look: Look | undefined): Promise<ListAnswer> => {
     const worker = ready[nextId % Math.max(ready.length, 1)];
-    if (!worker) return Promise.resolve(listNow(dir, look, separator));
+    if (!worker) return listHere(dir, look);
     const id = nextId++;
     const answer = new Promise<ListAnswer>((resolve) => waiting.set(id, { dir, look, resolve }));
     worker.postMessage({ id, dir, look });
