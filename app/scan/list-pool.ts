@@ -10,9 +10,10 @@ import { AHEAD_FOLDERS, type ListAnswer, type WalkAnswer, type WalkRequest } fro
 
 /**
  * Listing threads at most. Measured on 100,000 small files: four take the walk from about
- * 600 ms to 300; eight gain little more and each thread costs some 20 MB.
+ * 600 ms to 300; once the walk's own thread no longer sorted the folders, six took another
+ * tenth off; eight gain nothing more, and each thread costs the child some 12 MB.
  */
-const MAX_THREADS = 4;
+const MAX_THREADS = 6;
 // A listing thread holds one folder's answer at a time; a small young heap keeps it lean.
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
 /**

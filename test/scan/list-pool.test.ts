@@ -57,5 +57,5 @@ test("a listing thread that fails leaves its folders to the walk's own thread", 
 });
 
 test("threads only where there are cores to spare", () => {
-  assert.deepEqual([1, 2, 3, 4, 16].map(listThreads), [0, 0, 2, 3, 4]);
+  assert.deepEqual([1, 2, 3, 4, 16].map(listThreads), [0, 0, 2, 3, 6]);
 });
