@@ -8,8 +8,8 @@ import {
   type BatchMessage,
   type DoneMessage,
   type ErrorMessage,
-  type FileRecord,
   isRecord,
+  kindLetter,
   WALK_FAILED,
 } from "./scan/protocol.ts";
 import { isWordedWalkError, walkSteps } from "./scan/walk-steps.ts";
@@ -36,25 +36,36 @@ function send(message: BatchMessage | DoneMessage | ErrorMessage): Promise<void>
   });
 }
 
+function emptyBatch(): BatchMessage {
+  return { type: "batch", folders: [], counts: [], names: [], sizes: [], kinds: "", ids: [] };
+}
+
 async function walk(pool: ListPool, root: string, look: string, maxFiles: number): Promise<void> {
-  let batch: FileRecord[] = [];
+  let batch = emptyBatch();
   let batchAt = Date.now();
-  let count = 0;
   let bytes = 0;
   const excluded: string[] = [];
   const flush = () => {
-    if (batch.length > 0) void send({ type: "batch", files: batch });
-    batch = [];
+    if (batch.names.length > 0) void send(batch);
+    batch = emptyBatch();
     batchAt = Date.now();
   };
   const steps = walkSteps(
     root,
     {
-      gallery(file, size, kind, id) {
-        count += 1;
+      gallery(folder, name, size, kind, id) {
         bytes += size;
-        batch.push({ path: file, size, kind, count, bytes, id });
-        if (batch.length >= BATCH_FILES || Date.now() - batchAt >= BATCH_MS) flush();
+        const last = batch.folders.length - 1;
+        if (batch.folders[last] === folder) batch.counts[last] += 1;
+        else {
+          batch.folders.push(folder);
+          batch.counts.push(1);
+        }
+        batch.names.push(name);
+        batch.sizes.push(size);
+        batch.kinds += kindLetter(kind);
+        batch.ids.push(id);
+        if (batch.names.length >= BATCH_FILES || Date.now() - batchAt >= BATCH_MS) flush();
       },
       excluded: (file) => excluded.push(file),
       skipped: () => {},

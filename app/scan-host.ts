@@ -5,7 +5,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chainStop, killProcessTree, STOP_CLEANUP_MS, trackChild, untrackChild } from "./proc-tree.ts";
 import { childEntry } from "./scan/child-entry.ts";
-import { count, type FileRecord, isRecord, WALK_FAILED, type WalkResult } from "./scan/protocol.ts";
+import {
+  count,
+  type FileRecord,
+  isRecord,
+  kindOfLetter,
+  WALK_FAILED,
+  type WalkResult,
+} from "./scan/protocol.ts";
 import type { RunControl } from "./shared/run-records.ts";
 
 export type { FileRecord, WalkResult } from "./scan/protocol.ts";
@@ -37,6 +44,15 @@ export interface ScanOptions {
 
 export type PendingWalk = Promise<WalkResult> & { stop(): void; pid: number | undefined };
 
+/**
+ * The walk makes no connections, and node reads the extra certificates at start, which took
+ * about 50 ms of a walk here: longer than many walks of a card.
+ */
+function childEnv(): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _unused, ...env } = process.env;
+  return env;
+}
+
 function startChild(childModule: string): ChildProcess {
   const { module, execArgv } = childEntry(childModule);
   return fork(module, [], {
@@ -45,25 +61,48 @@ function startChild(childModule: string): ChildProcess {
     detached: process.platform !== "win32",
     stdio: ["ignore", "ignore", "ignore", "ipc"],
     serialization: "json",
+    env: childEnv(),
   });
 }
 
-function fileRecord(value: unknown): FileRecord | undefined {
-  if (!isRecord(value) || typeof value.path !== "string") return undefined;
-  return {
-    path: value.path,
-    size: count(value.size) ?? 0,
-    kind: typeof value.kind === "string" ? value.kind : "other",
-    count: count(value.count) ?? 0,
-    bytes: count(value.bytes) ?? 0,
-    id: typeof value.id === "string" ? value.id : "",
-  };
+/** A batch's files, each with the running totals; what does not add up is left out. */
+function batchFiles(
+  message: Record<string, unknown>,
+  before: { count: number; bytes: number },
+): FileRecord[] {
+  const { folders, counts, names, sizes, kinds, ids } = message;
+  if (!Array.isArray(folders) || !Array.isArray(counts) || !Array.isArray(names)) return [];
+  const at = (list: unknown, i: number): unknown => (Array.isArray(list) ? list[i] : undefined);
+  const files: FileRecord[] = [];
+  let { count: listed, bytes } = before;
+  let next = 0;
+  folders.forEach((folder, j) => {
+    const end = next + (count(counts[j]) ?? 0);
+    for (let i = next; i < end && i < names.length; i += 1) {
+      const name = names[i];
+      if (typeof folder !== "string" || typeof name !== "string") continue;
+      const size = count(at(sizes, i)) ?? 0;
+      const id = at(ids, i);
+      listed += 1;
+      bytes += size;
+      files.push({
+        path: folder + name,
+        size,
+        kind: kindOfLetter(typeof kinds === "string" ? kinds[i] : undefined),
+        count: listed,
+        bytes,
+        id: typeof id === "string" ? id : "",
+      });
+    }
+    next = end;
+  });
+  return files;
 }
 
 export function scanInChild(root: string, options: ScanOptions = {}): PendingWalk {
   const { control } = options;
   const files: FileRecord[] = [];
-  const listedBytes = () => files.reduce((sum, file) => sum + file.size, 0);
+  const listedBytes = () => files.at(-1)?.bytes ?? 0;
   let settled = false;
   let killTimer: NodeJS.Timeout | undefined;
   let child: ChildProcess | undefined;
@@ -95,9 +134,7 @@ export function scanInChild(root: string, options: ScanOptions = {}): PendingWal
   const onMessage = (message: unknown) => {
     if (settled || !isRecord(message)) return;
     if (message.type === "batch") {
-      for (const value of Array.isArray(message.files) ? message.files : []) {
-        const file = fileRecord(value);
-        if (!file) continue;
+      for (const file of batchFiles(message, { count: files.length, bytes: listedBytes() })) {
         files.push(file);
         options.onFile?.(file);
       }

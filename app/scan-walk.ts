@@ -22,9 +22,9 @@ export async function walkRecoveryFiles(folder: string, options: WalkOptions = {
   const steps = walkSteps(
     folder,
     {
-      gallery(file, size, kind, id) {
+      gallery(folder, name, size, kind, id) {
         bytes += size;
-        files.push({ path: file, size, kind, count: files.length + 1, bytes, id });
+        files.push({ path: folder + name, size, kind, count: files.length + 1, bytes, id });
       },
       excluded: (file) => excluded.push(file),
       skipped: (file) => skipped.push(file),

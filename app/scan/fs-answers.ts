@@ -1,7 +1,15 @@
-// Answers to the walk's requests, blocking (the child) or not (the in-process walk).
+// Answers to the walk's requests, blocking (the child) or not (the in-process walk): each
+// folder listed, looked at and sorted.
 import fs, { type Dirent, type Stats } from "node:fs";
 import { errorCode } from "../shared/errors.ts";
-import type { Entry, ListAnswer, RootAnswer, WalkAnswer, WalkRequest } from "./walk-steps.ts";
+import {
+  type Entry,
+  type ListAnswer,
+  type RootAnswer,
+  sortFolder,
+  type WalkAnswer,
+  type WalkRequest,
+} from "./walk-steps.ts";
 
 /** Parallel examinations per folder in the non-blocking walk: enough to hide latency, few enough for a slow card. */
 const STAT_BATCH = 32;
@@ -82,7 +90,7 @@ export function answerSync(request: WalkRequest, separator: string): WalkAnswer 
   const entries = dirents.map((dirent) =>
     toEntry(dirent, lossy, needsStat(dirent) ? lstatSyncOrError(base + dirent.name) : undefined),
   );
-  return { entries } satisfies ListAnswer;
+  return sortFolder(entries, request.look) satisfies ListAnswer;
 }
 
 export async function answerAsync(request: WalkRequest, separator: string): Promise<WalkAnswer> {
@@ -117,5 +125,5 @@ export async function answerAsync(request: WalkRequest, separator: string): Prom
       entries.push(toEntry(dirent, lossy, stats[i]));
     });
   }
-  return { entries };
+  return sortFolder(entries, request.look);
 }

@@ -4,20 +4,16 @@
 // since it still takes the answers one folder at a time, as it asks for them.
 import { availableParallelism } from "node:os";
 import { isMainThread, parentPort, Worker } from "node:worker_threads";
+import type { Look } from "../shared/recovery-filter.ts";
 import { answerSync } from "./fs-answers.ts";
-import {
-  AHEAD_FOLDERS,
-  type Entry,
-  type ListAnswer,
-  type WalkAnswer,
-  type WalkRequest,
-} from "./walk-steps.ts";
+import { AHEAD_FOLDERS, type ListAnswer, type WalkAnswer, type WalkRequest } from "./walk-steps.ts";
 
 /**
  * Listing threads at most. Measured on 100,000 small files: four take the walk from about
- * 600 ms to 300; eight gain little more and each thread costs some 20 MB.
+ * 600 ms to 300; once the walk's own thread no longer sorted the folders, six took another
+ * tenth off; eight gain nothing more, and each thread costs the child some 12 MB.
  */
-const MAX_THREADS = 4;
+const MAX_THREADS = 6;
 // A listing thread holds one folder's answer at a time; a small young heap keeps it lean.
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
 /**
@@ -27,6 +23,7 @@ const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
  */
 const MAX_EARLY = 2 * AHEAD_FOLDERS;
 
+/** Serves one walk: folders listed early were sorted by its look. */
 export interface ListPool {
   answer(request: WalkRequest): Promise<WalkAnswer>;
   /** Settles once every thread is up or has failed. */
@@ -44,72 +41,52 @@ export function isListThread(): boolean {
 }
 
 /**
- * A folder's entries as they cross from a listing thread: a few strings and one array, since
- * an object per entry cost the walk's thread more to take in than the listing took. Names and
- * identities are joined by "/", which no name on any system holds.
+ * A sorted folder as it crosses from a listing thread: strings and one array, since a string
+ * per entry cost the walk's thread more to take in than joined ones. Names and identities are
+ * joined by "/", which no name on any system holds.
  */
-interface PackedList {
+interface PackedFolder {
   names: string;
-  /** One letter per entry, its kind's first. */
-  kinds: string;
+  sortings: string;
   sizes: Float64Array;
+  kinds: string;
   ids: string;
 }
 
-type PackedAnswer = PackedList | { error: string };
-
-const KIND_OF_LETTER: Record<string, Entry["kind"]> = {
-  f: "file",
-  d: "dir",
-  l: "link",
-  o: "other",
-  u: "unreadable",
-};
+type PackedAnswer = PackedFolder | { error: string };
 
 function pack(answer: ListAnswer): PackedAnswer {
   if ("error" in answer) return answer;
-  const { entries } = answer;
-  const sizes = new Float64Array(entries.length);
-  let kinds = "";
-  entries.forEach((entry, i) => {
-    sizes[i] = entry.size;
-    kinds += entry.kind[0];
-  });
   return {
-    names: entries.map((entry) => entry.name).join("/"),
-    kinds,
-    sizes,
-    ids: entries.map((entry) => entry.id).join("/"),
+    names: answer.names.join("/"),
+    sortings: answer.sortings,
+    sizes: Float64Array.from(answer.sizes),
+    kinds: answer.kinds,
+    ids: answer.ids.join("/"),
   };
 }
 
 function unpack(packed: PackedAnswer): ListAnswer {
   if ("error" in packed) return packed;
-  if (packed.kinds.length === 0) return { entries: [] };
-  const names = packed.names.split("/");
-  const ids = packed.ids.split("/");
-  const entries: Entry[] = new Array(names.length);
-  for (let i = 0; i < names.length; i += 1) {
-    entries[i] = {
-      name: names[i] as string,
-      kind: KIND_OF_LETTER[packed.kinds[i] as string] ?? "unreadable",
-      size: packed.sizes[i] as number,
-      id: ids[i] as string,
-    };
-  }
-  return { entries };
+  const { sortings, sizes, kinds } = packed;
+  if (sortings.length === 0) return { names: [], sortings, sizes, kinds, ids: [] };
+  return { names: packed.names.split("/"), sortings, sizes, kinds, ids: packed.ids.split("/") };
 }
+
+/** A thread's first message: it serves from now on (a thread is "online" before its module has loaded). */
+const READY = "ready";
 
 /** A listing thread's whole life: one answer per folder it is given. */
 export function serveListRequests(separator: string): void {
-  parentPort?.on("message", ({ id, dir }: { id: number; dir: string }) => {
-    const answer = pack(listNow(dir, separator));
+  parentPort?.on("message", ({ id, dir, look }: { id: number; dir: string; look: Look | undefined }) => {
+    const answer = pack(listNow(dir, look, separator));
     parentPort?.postMessage({ id, answer }, "sizes" in answer ? [answer.sizes.buffer as ArrayBuffer] : []);
   });
+  parentPort?.postMessage(READY);
 }
 
-function listNow(dir: string, separator: string): ListAnswer {
-  return answerSync({ op: "list", dir, ahead: [] }, separator) as ListAnswer;
+function listNow(dir: string, look: Look | undefined, separator: string): ListAnswer {
+  return answerSync({ op: "list", dir, ahead: [], look }, separator) as ListAnswer;
 }
 
 /** `threadFile` is the module a thread runs: the walk child itself, which serves when it is a thread. */
@@ -117,7 +94,10 @@ export function listPool(threadFile: URL, separator: string, threads = listThrea
   const started: Worker[] = [];
   /** The started threads that are up, in the order they came up. */
   const ready: Worker[] = [];
-  const waiting = new Map<number, { dir: string; resolve: (answer: ListAnswer) => void }>();
+  const waiting = new Map<
+    number,
+    { dir: string; look: Look | undefined; resolve: (answer: ListAnswer) => void }
+  >();
   const early = new Map<string, Promise<ListAnswer>>();
   const comingUp: Promise<void>[] = [];
   let nextId = 0;
@@ -126,9 +106,9 @@ export function listPool(threadFile: URL, separator: string, threads = listThrea
   const giveUp = () => {
     ready.length = 0;
     for (const worker of started.splice(0)) void worker.terminate();
-    for (const [id, { dir, resolve }] of waiting) {
+    for (const [id, { dir, look, resolve }] of waiting) {
       waiting.delete(id);
-      resolve(listNow(dir, separator));
+      resolve(listNow(dir, look, separator));
     }
   };
 
@@ -136,44 +116,51 @@ export function listPool(threadFile: URL, separator: string, threads = listThrea
     for (let i = 0; i < threads; i += 1) {
       const worker = new Worker(threadFile, { resourceLimits: THREAD_LIMITS });
       started.push(worker);
-      worker.on("message", ({ id, answer }: { id: number; answer: PackedAnswer }) => {
-        waiting.get(id)?.resolve(unpack(answer));
-        waiting.delete(id);
-      });
-      worker.on("error", giveUp);
-      worker.on("exit", giveUp);
       comingUp.push(
         new Promise<void>((resolve) => {
           // Until a thread is up, the walk lists on its own: a small folder is done before then.
-          worker.once("online", () => {
-            if (started.includes(worker)) ready.push(worker);
-            resolve();
+          worker.on("message", (message: typeof READY | { id: number; answer: PackedAnswer }) => {
+            if (message === READY) {
+              if (started.includes(worker)) ready.push(worker);
+              return resolve();
+            }
+            waiting.get(message.id)?.resolve(unpack(message.answer));
+            waiting.delete(message.id);
           });
           worker.once("exit", () => resolve());
         }),
       );
+      worker.on("error", giveUp);
+      worker.on("exit", giveUp);
     }
   } catch {
     giveUp();
   }
 
-  const list = (dir: string): Promise<ListAnswer> => {
+  // While threads are coming up, the walk lets their news in between its own folders: without
+  // a turn of the loop, a thread that is up waited for the walk's next pause, up to 50 ms.
+  const listHere = (dir: string, look: Look | undefined): Promise<ListAnswer> =>
+    started.length > ready.length
+      ? new Promise((resolve) => setImmediate(() => resolve(listNow(dir, look, separator))))
+      : Promise.resolve(listNow(dir, look, separator));
+
+  const list = (dir: string, look: Look | undefined): Promise<ListAnswer> => {
     const worker = ready[nextId % Math.max(ready.length, 1)];
-    if (!worker) return Promise.resolve(listNow(dir, separator));
+    if (!worker) return listHere(dir, look);
     const id = nextId++;
-    const answer = new Promise<ListAnswer>((resolve) => waiting.set(id, { dir, resolve }));
-    worker.postMessage({ id, dir });
+    const answer = new Promise<ListAnswer>((resolve) => waiting.set(id, { dir, look, resolve }));
+    worker.postMessage({ id, dir, look });
     return answer;
   };
 
   return {
     answer(request) {
       if (request.op === "root") return Promise.resolve(answerSync(request, separator));
-      const answer = early.get(request.dir) ?? list(request.dir);
+      const answer = early.get(request.dir) ?? list(request.dir, request.look);
       early.delete(request.dir);
       for (const dir of ready.length > 0 ? request.ahead : []) {
         if (early.size >= MAX_EARLY) break;
-        if (!early.has(dir)) early.set(dir, list(dir));
+        if (!early.has(dir)) early.set(dir, list(dir, request.look));
       }
       return answer;
     },

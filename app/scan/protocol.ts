@@ -35,9 +35,42 @@ export interface StartMessage {
   maxFiles: number;
 }
 
+/**
+ * Gallery files in listing order as parallel lists, index by index: one object per file made
+ * the channel's encoding and the parent's parse most of a large walk's time. Each folder is
+ * named once: its files are the next `counts[j]` names, and a file's path is `folders[j]`
+ * (which ends in the separator) and its name. The parent counts the running totals itself.
+ */
 export interface BatchMessage {
   type: "batch";
-  files: FileRecord[];
+  folders: string[];
+  counts: number[];
+  names: string[];
+  sizes: number[];
+  /** One KIND_LETTERS letter per file. */
+  kinds: string;
+  ids: string[];
+}
+
+/** A media kind by letter, where a walk passes kinds on, one letter per file. */
+export const KIND_OF_LETTER: Readonly<Record<string, string>> = {
+  p: "photo",
+  v: "video",
+  a: "audio",
+  d: "document",
+  o: "other",
+};
+
+const LETTER_OF_KIND: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(KIND_OF_LETTER).map(([letter, kind]) => [kind, letter]),
+);
+
+export function kindLetter(kind: string): string {
+  return LETTER_OF_KIND[kind] ?? "o";
+}
+
+export function kindOfLetter(letter: string | undefined): string {
+  return (letter && KIND_OF_LETTER[letter]) || "other";
 }
 
 export interface DoneMessage {

@@ -5,7 +5,7 @@
 import { type AppError, appError } from "../shared/errors.ts";
 import { classifyMedia } from "../shared/media.ts";
 import { isPassedOverFolder, type Look, sortFile } from "../shared/recovery-filter.ts";
-import { WALK_FAILED } from "./protocol.ts";
+import { kindLetter, kindOfLetter, WALK_FAILED } from "./protocol.ts";
 
 /**
  * One entry of a folder as the adapters report it:
@@ -28,18 +28,42 @@ export interface Entry {
 /**
  * `ahead` names folders the walk is sure to list later, soonest first (the top of its stack):
  * an answerer with spare threads may list them early. It never names a folder passed over.
+ * The answerer sorts the folder by `look`, so a listing thread takes that work off the walk's.
  */
-export type WalkRequest = { op: "root"; path: string } | { op: "list"; dir: string; ahead: string[] };
+export type WalkRequest =
+  { op: "root"; path: string } | { op: "list"; dir: string; ahead: string[]; look: Look | undefined };
 
 /** Folders a list request names ahead at most. */
 export const AHEAD_FOLDERS = 16;
 
+/** How the walk takes each entry of a folder, one letter per entry. */
+export const SORTED = { gallery: "g", excluded: "x", skipped: "s", unreadable: "u", folder: "d" } as const;
+
+const NOT_GALLERY = " ";
+
+/**
+ * A folder's entries in name order with their sorting, as parallel lists: a few lists cross
+ * between threads for less than an object per entry.
+ */
+export interface SortedFolder {
+  names: string[];
+  /** One SORTED letter per entry. */
+  sortings: string;
+  /** A gallery file's size, 0 for the rest. */
+  sizes: ArrayLike<number>;
+  /** One letter per entry (see kindLetter): a gallery file's media kind, " " for the rest. */
+  kinds: string;
+  /** A gallery file's or a folder's identity, "" for the rest. */
+  ids: string[];
+}
+
 export type RootAnswer = { kind: Entry["kind"]; id: string } | { error: string };
-export type ListAnswer = { entries: Entry[] } | { error: string };
+export type ListAnswer = SortedFolder | { error: string };
 export type WalkAnswer = RootAnswer | ListAnswer;
 
 export interface WalkSink {
-  gallery(path: string, size: number, kind: string, id: string): void;
+  /** `folder` ends in the separator: the file's path is `folder + name`. */
+  gallery(folder: string, name: string, size: number, kind: string, id: string): void;
   excluded(path: string): void;
   skipped(path: string): void;
 }
@@ -90,6 +114,34 @@ function byName(a: Entry, b: Entry): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
+function sortingOf(entry: Entry, look: Look | undefined): string {
+  if (entry.kind === "unreadable") return SORTED.unreadable;
+  if (entry.kind === "dir") return isPassedOverFolder(entry.name) ? SORTED.skipped : SORTED.folder;
+  if (entry.kind !== "file") return SORTED.skipped;
+  // An empty file holds nothing to save, and the gallery refuses it: passed over, not failed.
+  if (entry.size === 0) return SORTED.skipped;
+  return SORTED[sortFile(entry.name, look)];
+}
+
+/** A folder's listing sorted by the walk's rules; the loops and the file limit are the walk's. */
+export function sortFolder(entries: Entry[], look: Look | undefined): SortedFolder {
+  const names: string[] = [];
+  const sizes: number[] = [];
+  const ids: string[] = [];
+  let sortings = "";
+  let kinds = "";
+  for (const entry of entries.sort(byName)) {
+    const sorting = sortingOf(entry, look);
+    const gallery = sorting === SORTED.gallery;
+    names.push(entry.name);
+    sortings += sorting;
+    sizes.push(gallery ? entry.size : 0);
+    kinds += gallery ? kindLetter(classifyMedia(entry.name)?.kind ?? "other") : NOT_GALLERY;
+    ids.push(gallery || sorting === SORTED.folder ? entry.id : "");
+  }
+  return { names, sortings, sizes, kinds, ids };
+}
+
 export function* walkSteps(
   root: string,
   sink: WalkSink,
@@ -112,7 +164,7 @@ export function* walkSteps(
     }
     const dir = pending.pop() as string;
     const ahead = pending.slice(-AHEAD_FOLDERS).reverse();
-    const answer = (yield { op: "list", dir, ahead }) as ListAnswer;
+    const answer = (yield { op: "list", dir, ahead, look: options.look }) as ListAnswer;
     if ("error" in answer) {
       if (atRoot) throw rootError(answer.error, root);
       tally.unreadable += 1;
@@ -121,35 +173,32 @@ export function* walkSteps(
     atRoot = false;
     const base = dir.endsWith(options.separator) ? dir : dir + options.separator;
     const folders: string[] = [];
-    for (const entry of answer.entries.sort(byName)) {
-      const full = base + entry.name;
-      if (entry.kind === "unreadable") {
-        tally.unreadable += 1;
-      } else if (entry.kind === "dir") {
-        const looped = entry.id !== "" && seen.has(entry.id);
-        if (looped || isPassedOverFolder(entry.name)) {
+    const { names, sortings, sizes, kinds, ids } = answer;
+    for (let i = 0; i < sortings.length; i += 1) {
+      const sorting = sortings[i];
+      if (sorting === SORTED.gallery) {
+        if (listed >= maxFiles) {
+          tally.limited = true;
+          return tally;
+        }
+        listed += 1;
+        sink.gallery(base, names[i] as string, sizes[i] as number, kindOfLetter(kinds[i]), ids[i] as string);
+        continue;
+      }
+      const full = base + names[i];
+      if (sorting === SORTED.folder) {
+        const id = ids[i] as string;
+        if (id !== "" && seen.has(id)) {
           tally.skippedCount += 1;
           sink.skipped(full);
         } else {
-          if (entry.id) seen.add(entry.id);
+          if (id) seen.add(id);
           folders.push(full);
         }
-      } else if (entry.kind === "file") {
-        // An empty file holds nothing to save, and the gallery refuses it: passed over, not failed.
-        const sorting = entry.size === 0 ? "skipped" : sortFile(entry.name, options.look);
-        if (sorting === "gallery") {
-          if (listed >= maxFiles) {
-            tally.limited = true;
-            return tally;
-          }
-          listed += 1;
-          sink.gallery(full, entry.size, classifyMedia(entry.name)?.kind ?? "other", entry.id);
-        } else if (sorting === "excluded") {
-          sink.excluded(full);
-        } else {
-          tally.skippedCount += 1;
-          sink.skipped(full);
-        }
+      } else if (sorting === SORTED.excluded) {
+        sink.excluded(full);
+      } else if (sorting === SORTED.unreadable) {
+        tally.unreadable += 1;
       } else {
         tally.skippedCount += 1;
         sink.skipped(full);

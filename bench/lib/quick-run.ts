@@ -10,6 +10,7 @@ import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 import { GalleryApi, REQUESTED_CHUNK_BYTES, signupDevice } from "../../app/api/index.ts";
 import { type BaselineFile, baselineUpload } from "./baseline.ts";
+import { compiledArgs } from "./compiled.ts";
 import type { QuickJob, QuickReport } from "./quick-child.ts";
 import { flushDisk } from "./quick-tree.ts";
 
@@ -95,7 +96,7 @@ export async function timedToolsUpload(
 
 export interface QuickOutcome {
   report: QuickReport;
-  /** From spawn to exit: the call plus node and tsx start. */
+  /** From spawn to exit: the call plus node's start and the application's load. */
   wallMs: number;
   /** Peak RSS of the largest process in the run's tree, from /usr/bin/time -v. */
   treeMaxRssBytes?: number;
@@ -117,9 +118,7 @@ export async function quickInChild(
   const profile = process.env.BENCH_CPU_PROF;
   const nodeArgs = [
     ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
-    "--import",
-    "tsx",
-    script,
+    ...(await compiledArgs(script)),
     JSON.stringify(job),
   ];
   const [file, args] = timeIt

@@ -28,7 +28,7 @@ async function walk(root: string, answer: (request: WalkRequest) => Promise<Walk
   const files: string[] = [];
   const steps = walkSteps(
     root,
-    { gallery: (file, size) => files.push(`${file} ${size}`), excluded() {}, skipped() {} },
+    { gallery: (folder, name, size) => files.push(`${folder}${name} ${size}`), excluded() {}, skipped() {} },
     { look: "everything", separator: path.sep },
   );
   let step = steps.next();
@@ -57,5 +57,5 @@ test("a listing thread that fails leaves its folders to the walk's own thread", 
 });
 
 test("threads only where there are cores to spare", () => {
-  assert.deepEqual([1, 2, 3, 4, 16].map(listThreads), [0, 0, 2, 3, 4]);
+  assert.deepEqual([1, 2, 3, 4, 16].map(listThreads), [0, 0, 2, 3, 6]);
 });

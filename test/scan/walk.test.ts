@@ -81,10 +81,14 @@ test("both walks sort a card alike for every look", async (t) => {
       notAsked: 0,
     },
   ];
+  const records = new Map<string, WalkResult["files"]>();
   for (const [name, walk] of walks) {
     for (const expected of cases) {
       const label = `${name} ${expected.look}`;
       const result = await walk(root, expected.look);
+      const earlier = records.get(expected.look);
+      if (earlier) assert.deepEqual(result.files, earlier, `${label}: the same records, kinds and ids`);
+      else records.set(expected.look, result.files);
       // Files of a folder by name first, then its subfolders depth first.
       const relative = result.vault.map((file) => path.relative(root, file));
       assert.deepEqual(relative, [...expected.vault, deep, "sub/inner.heic"], label);
@@ -98,8 +102,11 @@ test("both walks sort a card alike for every look", async (t) => {
       assert.equal(result.skippedCount, PASSED_OVER + expected.notAsked, label);
       assert.equal(result.bytes, result.vault.length, `${label}: one byte each`);
       assert.equal(result.stopped, false, label);
-      for (const file of result.vault)
-        assert.ok(fs.statSync(file).isFile(), `${label}: ${JSON.stringify(file)} opens`);
+      for (const file of result.files) {
+        const stats = fs.statSync(file.path);
+        assert.ok(stats.isFile(), `${label}: ${JSON.stringify(file.path)} opens`);
+        assert.deepEqual([file.size, file.id], [stats.size, `${stats.dev}:${stats.ino}`], label);
+      }
     }
   }
 });
