@@ -8,9 +8,9 @@ import path from "node:path";
 import { type ParallelPlan, planChunks, workerCount } from "./plan.ts";
 
 /**
- * Turns the search in parallel on: "auto" lets the cores, the disk and its speed choose how many
- * PhotoRecs run at once; a number of 2 or more caps them (and wins over the spinning-disk rule).
- * Unset, or anything else, searches with one PhotoRec as before.
+ * How many PhotoRecs a search runs at once. Unset, "auto" or anything that is no number: the
+ * cores, the disk and its measured speed choose. A number of 2 or more caps them (and wins over
+ * the spinning-disk rule); 1 searches with one PhotoRec.
  */
 export const WORKERS_ENV = "KSV_CARVE_WORKERS";
 
