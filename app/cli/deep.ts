@@ -1,3 +1,6 @@
+import { mayRunInParallel } from "../deep/index.ts";
+import { writeLog } from "../log/index.ts";
+import { probeReadSpeed } from "../probe-speed.ts";
 import { recoverAll } from "../recover/index.ts";
 import { NEEDS_RIGHTS } from "../shared/deep-device.ts";
 import type { Command } from "./io.ts";
@@ -8,13 +11,23 @@ import { deviceToken } from "./token.ts";
 
 export const ELEVATE_HINT = "Run it again with --elevate to allow the administrator prompt.";
 
+/** The card's read speed, where a search may run several PhotoRecs: no more run than it can feed. */
+async function readSpeed(device: string, mountpoint: string): Promise<number | undefined> {
+  if (!mayRunInParallel()) return undefined;
+  const probe = await probeReadSpeed({ devicePath: device, mountpoint });
+  writeLog("info", `deep speed probe ${Math.round(probe.bytesPerSecond ?? 0)} B/s from ${probe.source}`);
+  return probe.bytesPerSecond;
+}
+
 // No stop control and no permission callback: on Windows a declined permission answers "stop".
 export const deepCommand: Command = async (args, io) => {
   const device = optionValue(args, "--device");
+  const mountpoint = optionValue(args, "--mount");
   const summary = await recoverAll({
     device,
     photorecDevice: device,
-    mountpoint: optionValue(args, "--mount"),
+    mountpoint,
+    readBytesPerSecond: await readSpeed(device, mountpoint),
     id: optionValue(args, "--id"),
     apiBase: apiOption(args),
     token: await deviceToken(args),

@@ -91,13 +91,24 @@ function rightsForViews(platform: NodeJS.Platform): boolean {
   return platform === "linux" && process.getuid?.() === 0;
 }
 
+function workersLimit(env: NodeJS.ProcessEnv): number | undefined {
+  const setting = Number.parseInt(env[WORKERS_ENV] ?? "", 10);
+  return Number.isSafeInteger(setting) && setting > 0 ? setting : undefined;
+}
+
+/** Whether a search here may run in parallel at all: what the read-speed probe is worth asking for. */
+export function mayRunInParallel(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  return workersLimit(env) !== 1 && rightsForViews(platform);
+}
+
 /** The chunks and workers of a search in parallel, or undefined for one PhotoRec on the whole device. */
 export function planParallelSearch(inputs: ParallelInputs): ParallelPlan | undefined {
   const env = inputs.env ?? process.env;
-  const setting = Number.parseInt(env[WORKERS_ENV] ?? "", 10);
-  const limit = Number.isSafeInteger(setting) && setting > 0 ? setting : undefined;
-  if (limit === 1 || !rightsForViews(inputs.platform ?? process.platform) || !(inputs.blocksize > 0))
-    return undefined;
+  if (!mayRunInParallel(env, inputs.platform) || !(inputs.blocksize > 0)) return undefined;
+  const limit = workersLimit(env);
   const deviceBytes = inputs.deviceBytes || deviceSize(inputs.device);
   const workers = workerCount({
     cores: os.availableParallelism(),
