@@ -107,6 +107,11 @@ interface DeepFigures {
   /** The run's CPU time, its PhotoRecs included. */
   cpuMs: number;
   maxRssBytes: number;
+  /** The child's RSS with the application loaded, before the run. */
+  startRssBytes: number;
+  /** Peaks of the V8 heap and of Buffers, sampled: where the RSS goes. */
+  heapBytes: number;
+  externalBytes: number;
   found: number;
   uploaded: number;
   carvedDuplicates: number;
@@ -128,18 +133,26 @@ async function deepRun(
   const script = `
     const fs = await import("node:fs");
     const { recoverDeep } = await import(${url("../app/recover/deep/recover-deep.ts")});
+    const startRssBytes = process.memoryUsage().rss;
+    const peak = { heapTotal: 0, external: 0 };
+    const sampler = setInterval(() => {
+      const now = process.memoryUsage();
+      peak.heapTotal = Math.max(peak.heapTotal, now.heapTotal);
+      peak.external = Math.max(peak.external, now.external);
+    }, 50);
     const started = performance.now();
     const s = await recoverDeep({ device: ${JSON.stringify(image)}, apiBase: ${JSON.stringify(apiBase)},
       token: ${JSON.stringify(token)}, label: "Bench card", forceSpace: "freespace",
       liveHashes: new Set(${JSON.stringify(visibleHashes)}) });
     const ms = performance.now() - started;
+    clearInterval(sampler);
     const stat = fs.readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ");
     const own = process.cpuUsage();
     const cpuMs = (own.user + own.system) / 1000 + ((Number(stat[13]) + Number(stat[14])) * 1000) / 100;
     // VmHWM is this program's own peak: getrusage also counts the parent's pages copied at fork.
     const hwm = /VmHWM:\\s+(\\d+) kB/.exec(fs.readFileSync("/proc/self/status", "utf8"))?.[1];
     const maxRssBytes = hwm ? Number(hwm) * 1024 : process.resourceUsage().maxRSS * 1024;
-    process.stdout.write(JSON.stringify({ ms, cpuMs, maxRssBytes,
+    process.stdout.write(JSON.stringify({ ms, cpuMs, maxRssBytes, startRssBytes, heapBytes: peak.heapTotal, externalBytes: peak.external,
       found: s.found, uploaded: s.uploaded, carvedDuplicates: s.carvedDuplicates, duplicates: s.duplicates,
       failed: s.failed, sessionId: s.sessionId }));
     process.exit(0);
@@ -270,7 +283,8 @@ async function main(): Promise<void> {
       console.log(
         `${name}: ${seconds(ms)} (${ratio.toFixed(2)} x PhotoRec, target <= ${target}) ` +
           `found ${figures.found}, uploaded ${figures.uploaded}, duplicates skipped ${figures.carvedDuplicates + figures.duplicates}, ` +
-          `failed ${figures.failed}, peak RSS ${mb(figures.maxRssBytes)} (target < ${mb(TARGET_RSS_BYTES)}) ` +
+          `failed ${figures.failed}, peak RSS ${mb(figures.maxRssBytes)} (target < ${mb(TARGET_RSS_BYTES)}; ` +
+          `${mb(figures.startRssBytes)} of it loaded before the run, V8 heap ${mb(figures.heapBytes)}, buffers ${mb(figures.externalBytes)}) ` +
           `${ratio <= target && figures.maxRssBytes < TARGET_RSS_BYTES ? "ok" : "MISSED"}`,
       );
     };

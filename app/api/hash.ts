@@ -5,11 +5,21 @@ import { stopError } from "../shared/errors.ts";
 /** Bytes per read while hashing: big reads keep the digest, not the system calls, the bottleneck. */
 export const HASH_READ_BYTES = 4 * 1024 * 1024;
 
-/** Read buffers kept between calls: a fresh 4 MiB per file makes the collector run every few files. */
+/** Read buffers kept between calls, largest first: a fresh 4 MiB per file makes the collector run every few files. */
 const spares: Buffer[] = [];
 const KEPT_BUFFERS = 4;
 
-const takeBuffer = () => spares.pop() ?? Buffer.allocUnsafe(HASH_READ_BYTES);
+/** The smallest spare that holds `length`; a file smaller than one read needs no more than its size. */
+function takeBuffer(length: number): Buffer {
+  const at = spares.findLastIndex((buffer) => buffer.length >= length);
+  return at >= 0 ? (spares.splice(at, 1)[0] as Buffer) : Buffer.allocUnsafe(length);
+}
+
+function giveBack(buffers: readonly Buffer[]): void {
+  spares.push(...buffers);
+  spares.sort((a, b) => b.length - a.length);
+  spares.length = Math.min(spares.length, KEPT_BUFFERS);
+}
 
 /**
  * The content hash: SHA-256 of the file's bytes as 64 lower-case hex digits, the same
@@ -42,21 +52,19 @@ export interface HashOptions {
 export async function hashMeasured(file: string | FileHandle, options: HashOptions): Promise<string> {
   const { onProgress, shouldStop, meter } = options;
   const hash = createHash("sha256");
+  const handle = typeof file === "string" ? await open(file, "r") : file;
   // Calls that overlap each take their own buffers; `update` copies nothing, so a buffer is
-  // read into again only once its bytes were hashed.
-  const buffers = [takeBuffer(), takeBuffer()] as const;
-  let handle: FileHandle;
-  try {
-    handle = typeof file === "string" ? await open(file, "r") : file;
-  } catch (error) {
-    spares.push(...buffers);
-    throw error;
-  }
+  // read into again only once its bytes were hashed. Many files at once (uploads side by
+  // side) would otherwise hold 8 MiB each for photos of a few.
+  let buffers: readonly Buffer[] = [];
   let pending: Promise<{ bytesRead: number }> | undefined;
   try {
+    const size = (await handle.stat()).size;
+    const length = Math.min(HASH_READ_BYTES, Math.max(1, size));
+    buffers = [takeBuffer(length), takeBuffer(length)];
     let total = 0;
     let which = 0;
-    pending = handle.read(buffers[0], 0, HASH_READ_BYTES, 0);
+    pending = handle.read(buffers[0] as Buffer, 0, length, 0);
     for (;;) {
       if (shouldStop?.()) throw stopError();
       let at = performance.now();
@@ -68,7 +76,7 @@ export async function hashMeasured(file: string | FileHandle, options: HashOptio
       const current = buffers[which] as Buffer;
       total += bytesRead;
       which ^= 1;
-      pending = handle.read(buffers[which] as Buffer, 0, HASH_READ_BYTES, total);
+      pending = handle.read(buffers[which] as Buffer, 0, length, total);
       at = performance.now();
       hash.update(current.subarray(0, bytesRead));
       if (meter) meter.hashMs += performance.now() - at;
@@ -79,7 +87,7 @@ export async function hashMeasured(file: string | FileHandle, options: HashOptio
     await pending?.catch(() => {});
     // A handle the caller gave stays open: the caller goes on reading it.
     if (typeof file === "string") await handle.close();
-    for (const buffer of buffers) if (spares.length < KEPT_BUFFERS) spares.push(buffer);
+    giveBack(buffers);
   }
   return hash.digest("hex");
 }

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../deep/index.ts";
+import { isChunkFolder, KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../deep/index.ts";
 import { isInside, mounts } from "../drives/index.ts";
 import { carveBases } from "../output-dir.ts";
 import { CARVE_RECORD_FILE } from "../pending-carves.ts";
@@ -38,6 +38,19 @@ function names(dir: string): string[] {
 }
 
 /**
+ * The folders PhotoRec wrote its numbered output folders into: each search's own, or for a
+ * search in parallel, each of its chunk folders.
+ */
+function outputRoots(dir: string, searches: readonly string[]): string[] {
+  return searches.flatMap((name) => {
+    const search = path.join(dir, name);
+    const inside = names(search);
+    const chunked = inside.length > 0 && inside.every((entry) => isChunkFolder(entry));
+    return chunked ? inside.map((chunk) => path.join(search, chunk)) : [search];
+  });
+}
+
+/**
  * PhotoRec's report is there (kept beside the ledger, or in a search's first folder), or the
  * folder holds nothing else: bookkeeping and empty search folders of a search that wrote nothing.
  */
@@ -45,13 +58,14 @@ function hasReportOrNothing(dir: string): boolean {
   const top = names(dir);
   if (top.some((name) => name.startsWith(KEPT_REPORT_PREFIX) && name.endsWith(".xml"))) return true;
   const searches = top.filter((name) => SEARCH_FOLDER.test(name));
-  if (searches.some((name) => isFile(path.join(dir, name, "recup.1", REPORT_NAME)))) return true;
+  const roots = outputRoots(dir, searches);
+  if (roots.some((root) => isFile(path.join(root, "recup.1", REPORT_NAME)))) return true;
   const rest = top.filter((name) => !SEARCH_FOLDER.test(name) && !name.startsWith(".kestrova-"));
   if (rest.length > 0) return false;
-  if (searches.every((name) => names(path.join(dir, name)).length === 0)) return true;
+  if (roots.every((root) => names(root).length === 0)) return true;
   // A search stopped before PhotoRec wrote its report: the folder this application recorded
   // when it made it holds nothing but PhotoRec's own output folders and files.
-  return top.includes(CARVE_RECORD_FILE) && searches.every((name) => onlySearchOutput(path.join(dir, name)));
+  return top.includes(CARVE_RECORD_FILE) && roots.every(onlySearchOutput);
 }
 
 const OUTPUT_FOLDER = /^recup\.\d+$/;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { completeFiles, KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../deep/index.ts";
+import { completeFiles, isChunkFolder, KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../deep/index.ts";
 import { writeLog } from "../log/index.ts";
 import { CARVE_RECORD_FILE } from "../pending-carves.ts";
 import { errorMessage } from "../shared/errors.ts";
@@ -25,13 +25,16 @@ function isBookkeeping(root: string, file: string): boolean {
 // stopped search has no report entry, but is carved all the same.
 const CARVED_NAME = /^f\d+/;
 
+/** search-N/recup.M/f…, or search-N/chunk-…/recup.M/f… for a search in parallel. */
 function isPartialCarve(root: string, file: string): boolean {
   const relative = path.relative(root, file).split(path.sep);
+  const [search, ...below] = relative;
+  if (below.length === 3 && isChunkFolder(below[0] ?? "")) below.shift();
   return (
-    relative.length === 3 &&
-    /^search-\d+$/.test(relative[0] ?? "") &&
-    /^recup\.\d+$/.test(relative[1] ?? "") &&
-    CARVED_NAME.test(relative[2] ?? "")
+    below.length === 2 &&
+    /^search-\d+$/.test(search ?? "") &&
+    /^recup\.\d+$/.test(below[0] ?? "") &&
+    CARVED_NAME.test(below[1] ?? "")
   );
 }
 

@@ -117,11 +117,18 @@ export async function keepReport(outDir: string, reportPath: string): Promise<vo
 /** search-N/recup.1/report.xml, or search-N/chunk-K/recup.1/report.xml for a search in chunks. */
 const REPORT_DEPTH = 3;
 
+/** PhotoRec writes a search's (or chunk's) numbered folders only inside the folder it was given. */
+function insideSearch(firstFolder: string, file: string): boolean {
+  const relative = path.relative(path.dirname(firstFolder), file);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
 /**
  * The complete carved files still on disk below a carve folder, for a search that ended
  * (or an application that restarted) before they were all taken. A chunk's file that another
  * chunk owns is deleted as it is listed; one left by a killed search is among them (a second
- * copy of the same content is then dropped by its hash).
+ * copy of the same content is then dropped by its hash). A report names only files of its own
+ * search's (or chunk's) folder: an entry elsewhere is no file it made.
  */
 export async function completeFiles(carveDir: string): Promise<CompleteFile[]> {
   const root = path.resolve(carveDir);
@@ -130,7 +137,7 @@ export async function completeFiles(carveDir: string): Promise<CompleteFile[]> {
   for (const { file, firstFolder } of await reportsUnder(root, REPORT_DEPTH)) {
     const text = await fs.readFile(file, "utf8").catch(() => "");
     for (const entry of parseReport(text, firstFolder).files) {
-      if (seen.has(entry.path)) continue;
+      if (seen.has(entry.path) || !insideSearch(firstFolder, entry.path)) continue;
       const stat = await fs.stat(entry.path).catch(() => undefined);
       if (!stat?.isFile() || stat.size !== entry.size) continue;
       seen.add(entry.path);

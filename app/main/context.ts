@@ -33,6 +33,8 @@ export interface AppContext {
   updater?: Updater;
   /** Set while a run, a retry or a wipe is under way; the updater holds back meanwhile. */
   readonly work: WorkBusy;
+  /** The read-speed probe's latest figure of each source, by its device (or folder): a deep search's pace. */
+  readonly readSpeeds: Map<string, number>;
 }
 
 export interface ContextInput {
@@ -52,6 +54,7 @@ export function createAppContext(input: ContextInput): AppContext {
     switches: input.switches ?? windowSwitches(input.env ?? process.env),
     system: { ...systemFacilities(writeLog), ...input.system },
     work: createWorkBusy((error) => writeLog("warn", `a work-busy listener failed: ${String(error)}`)),
+    readSpeeds: new Map(),
   };
 }
 

@@ -55,7 +55,7 @@ export function requestTable(context: AppContext): HandlerTable {
       if (isExternalLink(url)) openInBrowser(context, url);
     },
 
-    probeSpeed: (input: unknown) => probeSpeed(input),
+    probeSpeed: (input: unknown) => probeSpeed(context, input),
     saveLocalCopies: () => saveLocalCopies(context),
 
     pauseUploads: () => uploads.pause(),

@@ -41,6 +41,13 @@ test("deep saves a card image's visible and deleted files once, and a rerun adds
 
   const first = await deep();
   assert.match(first.stdout, /^Looking for deleted photos, videos, and documents\./m);
+  if (process.getuid?.() === 0) {
+    // Where the search may run in parallel, the card's read speed goes with it.
+    const log = fs.readFileSync(path.join(home, ".kestrova", "logs", "kestrova.log"), "utf8");
+    const probed = /deep speed probe (\d+) B\/s/.exec(log)?.[1];
+    assert.ok(Number(probed) > 0, `the card was probed: ${log.match(/deep speed probe.*/)?.[0]}`);
+    assert.match(log, new RegExp(`deep plan space \\w+ .* read ${probed} B/s`));
+  }
   assert.equal(first.summary.copied, card.visible.length);
   assert.equal(first.summary.deletedRecovered, card.deleted.length);
   assert.equal(first.summary.failed, 0);

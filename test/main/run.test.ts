@@ -10,6 +10,7 @@ import { NOTHING_TO_RETRY, RUN_ACTIVE, type RunDeps, runRequests } from "../../a
 import { readPending } from "../../app/pending-carves.ts";
 import { STOP_CLEANUP_MS } from "../../app/proc-tree.ts";
 import type { ProgressEvent } from "../../app/shared/run-records.ts";
+import { createSummary } from "../../app/shared/run-summary.ts";
 import { eventually, within } from "../helpers/wait.ts";
 import { cardWithMount, jpegBytes, privateHome, serviceWithAccount, tempDir } from "../recover/deep-setup.ts";
 import { callBridge, openPage } from "../renderer/harness.ts";
@@ -132,6 +133,37 @@ test("a deep run of a card on a loop device ends presented, with its device path
   );
   assertRisingToComplete(await events(), summary);
   assert.deepEqual(busy, [true, false]);
+});
+
+test("a deep run is paced by the latest probe of its own source, and by none after a failed one", async (t) => {
+  const paces: (number | undefined)[] = [];
+  const { call, logIn } = await signedInPage(t, {
+    recoverAll: async (options) => {
+      paces.push(options.readBytesPerSecond);
+      return createSummary();
+    },
+  });
+  await logIn();
+  const dir = tempDir(t);
+  const image = path.join(dir, "card.img");
+  fs.writeFileSync(image, "");
+  fs.truncateSync(image, 20 * 1024 * 1024);
+  const other = path.join(dir, "other.img");
+  fs.writeFileSync(other, "too small to sample");
+  const probed = await call<{ sampled: boolean; bytesPerSecond: number }>("probeSpeed", {
+    devicePath: image,
+  });
+  assert.equal(probed.sampled, true);
+  const deep = async (devicePath: string) =>
+    assert.equal((await call("startRecovery", { mode: "recover", devicePath, label: "Card" })).ok, true);
+  await deep(image);
+  await deep(other);
+  assert.deepEqual(await call("probeSpeed", { devicePath: other }), { sampled: false });
+  await deep(other);
+  fs.truncateSync(image, 0);
+  assert.deepEqual(await call("probeSpeed", { devicePath: image }), { sampled: false });
+  await deep(image);
+  assert.deepEqual(paces, [probed.bytesPerSecond, undefined, undefined, undefined]);
 });
 
 test("a stop during the search: discard leaves no carve folder or entry; keep leaves both for the queue", async (t) => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, before, type TestContext, test } from "node:test";
 import { discard, schedule, whenStopped } from "../../app/background-uploads/index.ts";
 import { WORKERS_ENV } from "../../app/deep/index.ts";
+import { PHOTOREC_BYTES_PER_SECOND } from "../../app/deep/parallel/plan.ts";
 import { readPending } from "../../app/pending-carves.ts";
 import { recoverDeep } from "../../app/recover/deep/recover-deep.ts";
 import { uploadNextLeftover } from "../../app/recover/leftovers/next-leftover.ts";
@@ -132,4 +133,35 @@ test("a discard mid-search ends every PhotoRec and view and deletes the folder",
   await eventually(() => !fs.existsSync(dir), "the discarded folder removed");
   assert.deepEqual(viewsOf(dense.image), []);
   assert.equal(control.children.size, 0, "no PhotoRec left");
+});
+
+test("the card's measured read speed caps the PhotoRecs of a run", {
+  skip: !isRoot && "loop devices need root",
+}, async (t) => {
+  const { apiBase, token } = await account(t);
+  const planned = () =>
+    fs
+      .readFileSync(`${home}/logs/kestrova.log`, "utf8")
+      .match(/deep in parallel workers \d+/g)
+      ?.at(-1);
+  const fed = await recoverDeep({
+    device: dense.image,
+    mountpoint: dense.mount,
+    apiBase,
+    token,
+    readBytesPerSecond: 2.5 * PHOTOREC_BYTES_PER_SECOND,
+  });
+  assert.equal(fed.carveSpace, "wholespace");
+  assert.equal(planned(), "deep in parallel workers 2", "two PhotoRecs where four were allowed");
+  const before = planned();
+  const slow = await recoverDeep({
+    device: dense.image,
+    mountpoint: dense.mount,
+    apiBase,
+    token,
+    readBytesPerSecond: PHOTOREC_BYTES_PER_SECOND / 2,
+  });
+  assert.equal(slow.carveSpace, "freespace", "a card slower than one PhotoRec gets one, on its free space");
+  assert.equal(slow.stopped, false);
+  assert.equal(planned(), before, "no search in parallel was planned");
 });

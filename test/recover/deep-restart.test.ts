@@ -2,12 +2,13 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { test } from "node:test";
-import { completeFiles } from "../../app/deep/index.ts";
+import { type TestContext, test } from "node:test";
+import { completeFiles, WORKERS_ENV } from "../../app/deep/index.ts";
 import { isFinal, loadLedger } from "../../app/deep/ledger.ts";
 import { readPending } from "../../app/pending-carves.ts";
+import { isRoot, sha256File } from "../deep/cards.ts";
 import { waitFor } from "../helpers/wait.ts";
-import { cardWithMount, drainInChild, serviceWithAccount, tempDir } from "./deep-setup.ts";
+import { type Card, cardWithMount, drainInChild, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
 /** Well above a search of this card: a run that never reports fails the test instead of hanging it. */
 const GUARD_MS = 30_000;
@@ -23,13 +24,20 @@ function alive(pid: number): boolean {
   }
 }
 
-test("an application killed during a deep run loses and repeats nothing after its restart", async (t) => {
-  const { service, account } = await serviceWithAccount(t);
-  const dir = tempDir(t);
-  const card = await cardWithMount(dir, { sizeMib: 80, photos: 4, videos: 2, largePhotos: true, copies: 15 });
-  const home = path.join(dir, "home");
+type Service = Awaited<ReturnType<typeof serviceWithAccount>>;
+
+/**
+ * A deep run of `card` in a child process with its own home, killed with SIGKILL once it has
+ * saved a carved file; answers once its PhotoRecs have ended too.
+ */
+async function killedMidSearch(
+  t: TestContext,
+  { service, account }: Service,
+  card: Card,
+  env: NodeJS.ProcessEnv = {},
+): Promise<string> {
+  const home = path.join(path.dirname(card.image), "home");
   fs.mkdirSync(home);
-  const env = { ...process.env, HOME: home, KSV_PENDING_CARVES: path.join(home, "pending-carves.json") };
   const url = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
   const script = `
     const { recoverAll } = await import(${url("../../app/recover/all/recover-all.ts")});
@@ -45,7 +53,9 @@ test("an application killed during a deep run loses and repeats nothing after it
       },
     });
   `;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { env });
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    env: { ...process.env, HOME: home, KSV_PENDING_CARVES: path.join(home, "pending-carves.json"), ...env },
+  });
   t.after(() => child.kill("SIGKILL"));
   const searchPids = await new Promise<number[]>((resolve, reject) => {
     const guard = setTimeout(() => reject(new Error("the run never saved a carved file")), GUARD_MS);
@@ -66,27 +76,72 @@ test("an application killed during a deep run loses and repeats nothing after it
   // PhotoRec runs in a process group of its own; its watchdog ends it once the application is gone.
   await waitFor(() => !searchPids.some(alive), WATCHDOG_GUARD_MS);
   assert.deepEqual(searchPids.filter(alive), [], "the search ended with the application");
+  return home;
+}
 
+/** After the restart's drain: every complete file left behind went up once, and the folder is gone. */
+async function assertDrained({ service, account }: Service, card: Card, home: string): Promise<void> {
   const [record] = readPendingIn(home);
   assert.ok(record, "the carve folder was registered before the search");
   const carved = () =>
     service.stored(account).filter((file) => file.relativePath.startsWith("Recovered deleted"));
   const sentBefore = carved().length;
-  const waiting = (await completeFiles(record.dir)).filter(
-    (file) => !isFinal(loadLedger(record.dir), file.path),
-  );
+  const known = new Set(card.files.map((file) => file.sha256));
+  const sent = new Set(service.stored(account).map((file) => file.contentHash));
+  const waiting = new Set<string>();
+  for (const file of await completeFiles(record.dir))
+    if (!isFinal(loadLedger(record.dir), file.path)) waiting.add(sha256File(file.path));
+  const fresh = [...waiting].filter((hash) => !sent.has(hash) && known.has(hash));
   await drainInChild(home, service.url, account.token, GUARD_MS);
-  assert.equal(carved().length, sentBefore + waiting.length, "every complete file left behind went up");
+  assert.equal(carved().length, sentBefore + fresh.length, "every complete file left behind went up");
 
   const stored = service.stored(account).map((file) => file.contentHash);
   assert.equal(new Set(stored).size, stored.length, "nothing went up twice");
-  const known = new Set(card.files.map((file) => file.sha256));
   assert.ok(
     stored.every((hash) => known.has(hash)),
     "no partial file went up",
   );
   assert.ok(stored.length > card.visible.length, "carved files went up");
   assert.deepEqual(readPendingIn(home), [], "the folder was drained and forgotten");
+  assert.equal(fs.existsSync(record.dir), false, `the drained folder went: ${leftIn(record.dir)}`);
+}
+
+function leftIn(dir: string): string {
+  if (!fs.existsSync(dir)) return "";
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .join(", ");
+}
+
+test("an application killed during a deep run loses and repeats nothing after its restart", async (t) => {
+  const service = await serviceWithAccount(t);
+  const card = await cardWithMount(tempDir(t), {
+    sizeMib: 80,
+    photos: 4,
+    videos: 2,
+    largePhotos: true,
+    copies: 15,
+  });
+  await assertDrained(service, card, await killedMidSearch(t, service, card));
+});
+
+test("killed during a search in parallel: the restart drains every chunk folder and removes it", {
+  skip: !isRoot && "loop devices need root",
+}, async (t) => {
+  const service = await serviceWithAccount(t);
+  const card = await cardWithMount(tempDir(t), {
+    sizeMib: 256,
+    photos: 3,
+    copies: 30,
+    videos: 4,
+    videoMib: 8,
+    largePhotos: true,
+    spread: true,
+    deleted: 0.5,
+  });
+  await assertDrained(service, card, await killedMidSearch(t, service, card, { [WORKERS_ENV]: "4" }));
 });
 
 function readPendingIn(home: string) {

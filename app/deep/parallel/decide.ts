@@ -8,9 +8,9 @@ import path from "node:path";
 import { type ParallelPlan, planChunks, workerCount } from "./plan.ts";
 
 /**
- * Turns the search in parallel on: "auto" lets the cores, the disk and its speed choose how many
- * PhotoRecs run at once; a number of 2 or more caps them (and wins over the spinning-disk rule).
- * Unset, or anything else, searches with one PhotoRec as before.
+ * How many PhotoRecs a search runs at once. Unset, "auto" or anything that is no number: the
+ * cores, the disk and its measured speed choose. A number of 2 or more caps them (and wins over
+ * the spinning-disk rule); 1 searches with one PhotoRec.
  */
 export const WORKERS_ENV = "KSV_CARVE_WORKERS";
 
@@ -118,17 +118,26 @@ function rightsForViews(platform: NodeJS.Platform, device: string, env: NodeJS.P
   return !canRead(device) && onPath("pkexec", env);
 }
 
+function workersLimit(env: NodeJS.ProcessEnv): number | undefined {
+  const setting = Number.parseInt(env[WORKERS_ENV] ?? "", 10);
+  return Number.isSafeInteger(setting) && setting > 0 ? setting : undefined;
+}
+
+/** Whether a search here may run in parallel at all: what the read-speed probe is worth asking for. */
+export function mayRunInParallel(
+  device: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  return workersLimit(env) !== 1 && rightsForViews(platform, device, env);
+}
+
 /** The chunks and workers of a search in parallel, or undefined for one PhotoRec on the whole device. */
 export function planParallelSearch(inputs: ParallelInputs): ParallelPlan | undefined {
   const env = inputs.env ?? process.env;
-  const setting = Number.parseInt(env[WORKERS_ENV] ?? "", 10);
-  const limit = Number.isSafeInteger(setting) && setting > 0 ? setting : undefined;
-  if (
-    limit === 1 ||
-    !(inputs.blocksize > 0) ||
-    !rightsForViews(inputs.platform ?? process.platform, inputs.device, env)
-  )
+  if (!mayRunInParallel(inputs.device, env, inputs.platform ?? process.platform) || !(inputs.blocksize > 0))
     return undefined;
+  const limit = workersLimit(env);
   const deviceBytes = inputs.deviceBytes || deviceSize(inputs.device);
   const workers = workerCount({
     cores: os.availableParallelism(),

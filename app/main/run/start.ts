@@ -11,6 +11,7 @@ import type { ProgressEvent, RunControl, RunSummary } from "../../shared/run-rec
 import { NOTIFICATION } from "../bridge/index.ts";
 import { type AppContext, send } from "../context.ts";
 import { keepForLocalSave } from "../local-save.ts";
+import { measuredSpeed } from "../speed-probe.ts";
 import { type Presented, presentAndNotify } from "./present.ts";
 import { promptWait } from "./prompt.ts";
 import type { RunDeps, RunRequest, RunSlots } from "./types.ts";
@@ -168,6 +169,7 @@ export function startRun(input: StartInput, raw: unknown): Promise<StartAnswer> 
               typeof request.deviceSize === "number" && Number.isFinite(request.deviceSize)
                 ? request.deviceSize
                 : 0,
+            readBytesPerSecond: measuredSpeed(context, request),
           });
   Promise.resolve()
     .then(run)

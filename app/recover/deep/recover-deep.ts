@@ -111,7 +111,7 @@ export async function recoverDeep(options: DeepOptions): Promise<RunSummary> {
     : (options.forceSpace ?? (options.wholeCard || !readable ? "wholespace" : "freespace"));
   writeLog(
     "info",
-    `deep plan space ${space} filesystemReadable ${readable} deviceBytes ${options.deviceSize ?? 0} target ${target}`,
+    `deep plan space ${space} filesystemReadable ${readable} deviceBytes ${options.deviceSize ?? 0} read ${Math.round(options.readBytesPerSecond ?? 0)} B/s target ${target}`,
   );
 
   const { client, summary, uploadedFiles } = await openRun(options);
