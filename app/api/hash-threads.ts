@@ -35,6 +35,9 @@ parentPort.on("message", async ({ fd, stop }) => {
       const bytesRead = await pending;
       readMs += performance.now() - at;
       if (bytesRead === 0) break;
+      // A block is told once the file goes on past it; the last one comes with the hash, so a
+      // file of one block costs the main thread one message, not two.
+      if (total > 0) parentPort.postMessage({ progress: total });
       const current = buffers[which];
       total += bytesRead;
       which ^= 1;
@@ -42,9 +45,8 @@ parentPort.on("message", async ({ fd, stop }) => {
       at = performance.now();
       hash.update(current.subarray(0, bytesRead));
       hashMs += performance.now() - at;
-      parentPort.postMessage({ progress: total });
     }
-    parentPort.postMessage({ hash: hash.digest("hex"), readMs, hashMs });
+    parentPort.postMessage({ hash: hash.digest("hex"), total, readMs, hashMs });
   } catch (error) {
     await pending.catch(() => {});
     parentPort.postMessage({ error: String(error && error.message), code: error && error.code });
@@ -100,6 +102,7 @@ export function createHashThreads(count: number): HashThreads {
     const onMessage = (message: {
       progress?: number;
       hash?: string;
+      total?: number;
       readMs?: number;
       hashMs?: number;
       stopped?: boolean;
@@ -112,6 +115,7 @@ export function createHashThreads(count: number): HashThreads {
         return;
       }
       done();
+      if (message.total) job.onProgress?.(message.total);
       if (message.stopped) job.reject(stopError());
       else if (message.error !== undefined)
         job.reject(Object.assign(new Error(message.error), { code: message.code }));

@@ -14,9 +14,10 @@ import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
 // few files in flight, started in list order, each taking its prepared file); only the hashes
 // are ready sooner. Where the digest and not the reads is the limit
 // (a fast disk, a tree in the page cache), several files hash at once on worker threads;
-// where the reads are the limit (a card) one file is hashed ahead on the main thread, since
-// more threads would only add readers to a card that is already busy. Which of the two is
-// measured on the first files, hashed on one thread.
+// where the reads are the limit (a card) the files are hashed ahead on the main thread one at
+// a time, since more readers would only add seeks to a card that is already busy. Which of the
+// two is measured on the first files, hashed on one thread; a caller whose disk spins asks for
+// no threads at all.
 
 export interface AheadEntry {
   path: string;
@@ -47,7 +48,7 @@ export interface ReadAhead {
 export interface ReadAheadOptions {
   /** The run's stop. */
   shouldStop?: () => boolean;
-  /** Most files hashed at once on threads; 0 keeps every hash on the main thread. */
+  /** Most files hashed at once on threads; 0 keeps every hash on the main thread, 1 reads one file at a time. */
   threads?: number;
   /** Bytes hashed on the main thread, measured, before threads are considered. */
   measureBytes?: number;
@@ -61,6 +62,7 @@ export function defaultHashThreads(): number {
 }
 
 const keyOf = (path: string, identity = "") => `${identity}\0${path}`;
+const settled = () => undefined;
 
 export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
   const threadCount = options.threads ?? defaultHashThreads();
@@ -69,6 +71,8 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
   let threads: HashThreads | undefined;
   let threadsFailed = false;
   let closed = false;
+  /** Settles once the last file hashed one at a time is. */
+  let turn: Promise<void> = Promise.resolve();
 
   // The first bytes are hashed on one thread, where its reads and its digest are timed apart
   // exactly (on the main thread a read's wait also counts whatever else the loop was doing).
@@ -89,15 +93,21 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
       onProgress?.(bytesRead);
     };
     const shouldStop = () => closed || options.shouldStop?.() === true || takerStop?.() === true;
-    const opened = openListed(entry.path, entry.identity ?? "").then(async (handle) => {
-      try {
-        return { handle, ...(await readHead(handle)) };
-      } catch (error) {
-        await handle.close();
-        throw error;
-      }
-    });
     const onThread = measuring() || digestBound();
+    // Unless files are hashed in parallel, each waits for the one before it, its opening too:
+    // the reads are the limit (a card, a spinning disk), and a second reader would only make
+    // the disk seek between the two.
+    const inParallel = onThread && threadCount > 1;
+    const opened = (inParallel ? Promise.resolve() : turn)
+      .then(() => openListed(entry.path, entry.identity ?? ""))
+      .then(async (handle) => {
+        try {
+          return { handle, ...(await readHead(handle)) };
+        } catch (error) {
+          await handle.close();
+          throw error;
+        }
+      });
     const hashing = opened.then(async ({ handle, header, size }) => {
       // The upload refuses these before hashing: no need to read them.
       if (size === 0 || !decideUpload(entry.path, header).ok) return "";
@@ -122,6 +132,7 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
     });
     // Read by the taker; a file never taken has its failure dropped with it.
     hashing.catch(() => {});
+    if (!inParallel) turn = hashing.then(settled, settled);
     let released: Promise<void> | undefined;
     return {
       opened,
