@@ -17,7 +17,7 @@ import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
 // where the reads are the limit (a card) the files are hashed ahead on the main thread one at
 // a time, since more readers would only add seeks to a card that is already busy. Which of the
 // two is measured on the first files, hashed on one thread; a caller whose disk spins asks for
-// no threads at all.
+// one thread, so that one file is read at a time either way.
 
 export interface AheadEntry {
   path: string;
@@ -48,7 +48,7 @@ export interface ReadAhead {
 export interface ReadAheadOptions {
   /** The run's stop. */
   shouldStop?: () => boolean;
-  /** Most files hashed at once on threads; 0 keeps every hash on the main thread, 1 reads one file at a time. */
+  /** Most files hashed at once on threads; 0 keeps every hash on the main thread. */
   threads?: number;
   /** Bytes hashed on the main thread, measured, before threads are considered. */
   measureBytes?: number;
@@ -71,14 +71,14 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
   let threads: HashThreads | undefined;
   let threadsFailed = false;
   let closed = false;
-  /** Settles once the last file hashed one at a time is. */
-  let turn: Promise<void> = Promise.resolve();
+  /** The last file read one at a time: settled once opened, and once hashed. */
+  let lastOpened: Promise<void> = Promise.resolve();
+  let lastHashed: Promise<void> = Promise.resolve();
 
   // The first bytes are hashed on one thread, where its reads and its digest are timed apart
   // exactly (on the main thread a read's wait also counts whatever else the loop was doing).
-  // Then: several threads unless the reads kept the digest waiting more than twice as long
-  // as it worked (a disk under about a third of the digest's speed: a card), else the main
-  // thread. The waits are what the digest did not cover, the next block being read meanwhile.
+  // Then: the threads unless the reads kept the digest waiting more than twice as long as it
+  // worked (a disk under about a third of the digest's speed: a card), else the main thread.
   const measureBytes = options.measureBytes ?? MEASURE_BYTES;
   const measuring = () => threadCount > 0 && meter.bytes < measureBytes;
   const digestBound = () =>
@@ -94,11 +94,12 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
     };
     const shouldStop = () => closed || options.shouldStop?.() === true || takerStop?.() === true;
     const onThread = measuring() || digestBound();
-    // Unless files are hashed in parallel, each waits for the one before it, its opening too:
-    // the reads are the limit (a card, a spinning disk), and a second reader would only make
-    // the disk seek between the two.
+    // Read one at a time (here, or on a single thread), files keep the list's order: each is
+    // opened once the one before it was, and hashed here only once that one was hashed. The
+    // reads are the limit (a card, a spinning disk): a second reader would only make the
+    // disk seek between the two.
     const inParallel = onThread && threadCount > 1;
-    const opened = (inParallel ? Promise.resolve() : turn)
+    const opened = (inParallel ? Promise.resolve() : onThread ? lastOpened : lastHashed)
       .then(() => openListed(entry.path, entry.identity ?? ""))
       .then(async (handle) => {
         try {
@@ -132,7 +133,10 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
     });
     // Read by the taker; a file never taken has its failure dropped with it.
     hashing.catch(() => {});
-    if (!inParallel) turn = hashing.then(settled, settled);
+    if (!inParallel) {
+      lastOpened = opened.then(settled, settled);
+      lastHashed = hashing.then(settled, settled);
+    }
     let released: Promise<void> | undefined;
     return {
       opened,
