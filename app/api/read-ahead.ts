@@ -5,7 +5,7 @@ import { errorCode, errorMessage, stopError } from "../shared/errors.ts";
 import { decideUpload } from "../shared/upload-accept.ts";
 import { type HashMeter, hashMeasured } from "./hash.ts";
 import { createHashThreads, type HashThreads } from "./hash-threads.ts";
-import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
+import { type OpenedFile, openListed } from "./open-listed.ts";
 
 // Hashing ahead of the uploads: while one file's pieces are sent, the next files are opened
 // (by the same rules as the upload itself: no link followed, a regular file only, the walk's
@@ -99,16 +99,9 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
     // reads are the limit (a card, a spinning disk): a second reader would only make the
     // disk seek between the two.
     const inParallel = onThread && threadCount > 1;
-    const opened = (inParallel ? Promise.resolve() : onThread ? lastOpened : lastHashed)
-      .then(() => openListed(entry.path, entry.identity ?? ""))
-      .then(async (handle) => {
-        try {
-          return { handle, ...(await readHead(handle)) };
-        } catch (error) {
-          await handle.close();
-          throw error;
-        }
-      });
+    const opened = (inParallel ? Promise.resolve() : onThread ? lastOpened : lastHashed).then(() =>
+      openListed(entry.path, entry.identity ?? ""),
+    );
     const hashing = opened.then(async ({ handle, header, size }) => {
       // The upload refuses these before hashing: no need to read them.
       if (size === 0 || !decideUpload(entry.path, header).ok) return "";
