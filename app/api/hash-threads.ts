@@ -14,7 +14,7 @@ const fs = require("node:fs");
 const buffer = Buffer.allocUnsafe(${HASH_READ_BYTES});
 // Blocking reads: this thread has nothing else to do meanwhile, and a read through the
 // process's shared pool would wait behind the main thread's own file work, then for this
-// thread's loop; from the page cache that wait cost as much as the digest.
+// thread's loop; in a rerun from the page cache that wait took nearly as long as the digest.
 parentPort.on("message", ({ fd, stop }) => {
   const flag = new Int32Array(stop);
   const hash = createHash("sha256");
@@ -174,6 +174,9 @@ export function createHashThreads(count: number): HashThreads {
       closed = true;
       for (const job of queue.splice(0)) job.reject(stopError());
       const ending = threads.splice(0);
+      // A thread ends once its read returns: one stuck on a failing card must not keep the
+      // process alive meanwhile.
+      for (const thread of ending) thread.worker.unref();
       await Promise.all(ending.map((thread) => thread.worker.terminate()));
       // The threads are gone, so no descriptor is read any more: the jobs they had may end.
       for (const thread of ending) for (const job of thread.jobs.splice(0)) job.reject(stopError());
