@@ -7,11 +7,14 @@
 // Rounds alternate the sides; each first-run round has a fresh service on a fresh data
 // folder on the real disk. Times are from process start to exit on both sides, with the
 // tree in the page cache. Targets: first run <= 1.0 x the baseline; rerun <= 1.3 x openssl
-// (below 1.0 x where parallel hashing pays).
+// (below 1.0 x where parallel hashing pays). The rerun goes both ways a source may be read:
+// several files at once (a fast disk) and one at a time (a spinning one). Every disk of this
+// machine calls itself spinning, so the runs are told which.
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { REQUESTED_CHUNK_BYTES } from "../app/api/index.ts";
+import { defaultHashThreads } from "../app/api/read-ahead.ts";
 import { MIB } from "./lib/bench-data.ts";
 import type { QuickOutcome } from "./lib/quick-run.ts";
 import {
@@ -32,6 +35,8 @@ const VIDEO_BYTES = [100, 130, 160, 200].map((mib) => mib * MIB + 12_345);
 const FIRST_TARGET = 1.0;
 const RERUN_TARGET = 1.3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Files hashed at once where the disk allows: as many as the cores do. */
+const FAST_DISK_READS = Math.max(1, defaultHashThreads());
 /** Tree, piece copies for the baseline, and per round two accounts' copies, with room to spare. */
 const NEEDED_FREE_BYTES = (6 + 7 * ROUNDS) * GIB;
 
@@ -91,7 +96,13 @@ async function main(work: string, services: LocalService[]): Promise<void> {
     async (round) => {
       const url = await urlOf(round);
       const client = await freshAccount(url, "quick");
-      const job = { root, apiBase: url, token: client.token, label: "Bench card" };
+      const job = {
+        root,
+        apiBase: url,
+        token: client.token,
+        label: "Bench card",
+        filesReadAtOnce: FAST_DISK_READS,
+      };
       await flushDisk();
       const outcome = await quickInChild(job, home, false);
       firsts.push(outcome);
@@ -103,16 +114,7 @@ async function main(work: string, services: LocalService[]): Promise<void> {
   if (!rerunJob) throw new Error("no first run");
   const job = rerunJob;
 
-  console.log(`Reruns of the saved tree, ${ROUNDS} alternating rounds…`);
-  const reruns: QuickOutcome[] = [];
-  const [rerunMs = [], hashMs = []] = await alternate(ROUNDS, [
-    async () => {
-      const outcome = await quickInChild(job, home, false);
-      reruns.push(outcome);
-      return outcome.wallMs;
-    },
-    () => opensslMs(paths),
-  ]);
+  const reruns = await rerunRounds(job, home, paths);
 
   console.log(`\nMedian of ${ROUNDS} rounds (fastest–slowest); ${loadNote()}`);
   const mibps = (ms: number) => (treeBytes / MIB / (ms / 1000)).toFixed(0);
@@ -126,16 +128,54 @@ async function main(work: string, services: LocalService[]): Promise<void> {
     `  ${mibps(median(firstMs))} MiB/s; ratio ${first.text} baseline (target <= ${FIRST_TARGET}: ` +
       `${verdict(first.median <= FIRST_TARGET && clean)})${clean ? "" : "; not every file was uploaded"}`,
   );
+  printReruns(reruns, files.length, mibps);
+}
+
+interface Reruns {
+  hashMs: number[];
+  ways: Array<{ title: string; outcomes: QuickOutcome[]; ms: number[] }>;
+}
+
+/** The saved tree again, read several files at once and one at a time, against openssl. */
+async function rerunRounds(
+  job: Parameters<typeof quickInChild>[0],
+  home: string,
+  paths: string[],
+): Promise<Reruns> {
+  const ways = [
+    { title: `Rerun of the saved tree, ${FAST_DISK_READS} files read at once`, reads: FAST_DISK_READS },
+    { title: "Rerun of the saved tree, one file read at a time (a spinning disk)", reads: 1 },
+  ].map((way) => ({ ...way, outcomes: [] as QuickOutcome[] }));
+  console.log(`Reruns of the saved tree, ${ROUNDS} alternating rounds…`);
+  const [hashMs = [], ...ms] = await alternate(ROUNDS, [
+    () => opensslMs(paths),
+    ...ways.map((way) => async () => {
+      const outcome = await quickInChild({ ...job, filesReadAtOnce: way.reads }, home, false);
+      way.outcomes.push(outcome);
+      return outcome.wallMs;
+    }),
+  ]);
+  return { hashMs, ways: ways.map((way, k) => ({ ...way, ms: ms[k] ?? [] })) };
+}
+
+function printReruns(reruns: Reruns, fileCount: number, mibps: (ms: number) => string): void {
+  const { hashMs } = reruns;
   console.log(
     `openssl dgst -sha256 over the tree: ${secondsSpread(hashMs)} (${mibps(median(hashMs))} MiB/s)`,
   );
-  printRuns("Rerun of the saved tree", reruns);
-  const rerun = ratioSpread(rerunMs, hashMs);
-  const nothingSent = reruns.every((o) => o.report.sentBytes === 0 && o.report.duplicates === files.length);
-  console.log(
-    `  sent nothing, all ${files.length} duplicates: ${verdict(nothingSent)}; ratio ${rerun.text} openssl ` +
-      `(target <= ${RERUN_TARGET}: ${verdict(rerun.median <= RERUN_TARGET)}; below 1.0: ${verdict(rerun.median < 1)})`,
-  );
+  for (const [k, way] of reruns.ways.entries()) {
+    printRuns(way.title, way.outcomes);
+    const rerun = ratioSpread(way.ms, hashMs);
+    const nothingSent = way.outcomes.every(
+      (o) => o.report.sentBytes === 0 && o.report.duplicates === fileCount,
+    );
+    // Below 1.0 is asked only where several files may be read at once.
+    const below = k === 0 ? `; below 1.0: ${verdict(rerun.median < 1)}` : "";
+    console.log(
+      `  sent nothing, all ${fileCount} duplicates: ${verdict(nothingSent)}; ratio ${rerun.text} openssl ` +
+        `(target <= ${RERUN_TARGET}: ${verdict(rerun.median <= RERUN_TARGET)}${below})`,
+    );
+  }
 }
 
 await inWorkFolder("kestrova-bench-quick-", main);

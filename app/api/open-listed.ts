@@ -14,8 +14,17 @@ function changed(filePath: string, detail: string, cause?: unknown): Error {
   return appError(FILE_CHANGED, { code: FILE_CHANGED_CODE, detail: `${detail} ${filePath}`, cause });
 }
 
-/** The one descriptor the head, the hash and the pieces are read from. */
-export async function openListed(filePath: string, identity: string): Promise<FileHandle> {
+export interface OpenedFile {
+  handle: FileHandle;
+  header: Uint8Array;
+  size: number;
+}
+
+/**
+ * The one descriptor the head, the hash and the pieces are read from, with the first bytes
+ * the type check sniffs and the size; closed again when any of it fails.
+ */
+export async function openListed(filePath: string, identity: string): Promise<OpenedFile> {
   let handle: FileHandle;
   try {
     handle = await open(filePath, OPEN_FLAGS);
@@ -30,23 +39,11 @@ export async function openListed(filePath: string, identity: string): Promise<Fi
     if (identity && stats.ino && `${stats.dev}:${stats.ino}` !== identity) {
       throw changed(filePath, `now ${stats.dev}:${stats.ino}, listed as ${identity}`);
     }
-    return handle;
+    const header = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(header, 0, HEADER_BYTES, 0);
+    return { handle, header: header.subarray(0, bytesRead), size: stats.size };
   } catch (error) {
     await handle.close();
     throw error;
   }
-}
-
-export interface OpenedFile {
-  handle: FileHandle;
-  header: Uint8Array;
-  size: number;
-}
-
-/** The first bytes the type check sniffs, and the size, from the opened descriptor. */
-export async function readHead(handle: FileHandle): Promise<{ header: Uint8Array; size: number }> {
-  const buffer = Buffer.alloc(HEADER_BYTES);
-  const { bytesRead } = await handle.read(buffer, 0, HEADER_BYTES, 0);
-  const { size } = await handle.stat();
-  return { header: buffer.subarray(0, bytesRead), size };
 }

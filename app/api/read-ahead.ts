@@ -5,7 +5,7 @@ import { errorCode, errorMessage, stopError } from "../shared/errors.ts";
 import { decideUpload } from "../shared/upload-accept.ts";
 import { type HashMeter, hashMeasured } from "./hash.ts";
 import { createHashThreads, type HashThreads } from "./hash-threads.ts";
-import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
+import { type OpenedFile, openListed } from "./open-listed.ts";
 
 // Hashing ahead of the uploads: while one file's pieces are sent, the next files are opened
 // (by the same rules as the upload itself: no link followed, a regular file only, the walk's
@@ -14,9 +14,10 @@ import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
 // few files in flight, started in list order, each taking its prepared file); only the hashes
 // are ready sooner. Where the digest and not the reads is the limit
 // (a fast disk, a tree in the page cache), several files hash at once on worker threads;
-// where the reads are the limit (a card) one file is hashed ahead on the main thread, since
-// more threads would only add readers to a card that is already busy. Which of the two is
-// measured on the first files, hashed on one thread.
+// where the reads are the limit (a card) the files are hashed ahead on the main thread one at
+// a time, since more readers would only add seeks to a card that is already busy. Which of the
+// two is measured on the first files, hashed on one thread; a caller whose disk spins asks for
+// one thread, so that one file is read at a time either way.
 
 export interface AheadEntry {
   path: string;
@@ -61,6 +62,7 @@ export function defaultHashThreads(): number {
 }
 
 const keyOf = (path: string, identity = "") => `${identity}\0${path}`;
+const settled = () => undefined;
 
 export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
   const threadCount = options.threads ?? defaultHashThreads();
@@ -69,12 +71,14 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
   let threads: HashThreads | undefined;
   let threadsFailed = false;
   let closed = false;
+  /** The last file read one at a time: settled once opened, and once hashed. */
+  let lastOpened: Promise<void> = Promise.resolve();
+  let lastHashed: Promise<void> = Promise.resolve();
 
   // The first bytes are hashed on one thread, where its reads and its digest are timed apart
   // exactly (on the main thread a read's wait also counts whatever else the loop was doing).
-  // Then: several threads unless the reads kept the digest waiting more than twice as long
-  // as it worked (a disk under about a third of the digest's speed: a card), else the main
-  // thread. The waits are what the digest did not cover, the next block being read meanwhile.
+  // Then: the threads unless the reads kept the digest waiting more than twice as long as it
+  // worked (a disk under about a third of the digest's speed: a card), else the main thread.
   const measureBytes = options.measureBytes ?? MEASURE_BYTES;
   const measuring = () => threadCount > 0 && meter.bytes < measureBytes;
   const digestBound = () =>
@@ -89,15 +93,15 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
       onProgress?.(bytesRead);
     };
     const shouldStop = () => closed || options.shouldStop?.() === true || takerStop?.() === true;
-    const opened = openListed(entry.path, entry.identity ?? "").then(async (handle) => {
-      try {
-        return { handle, ...(await readHead(handle)) };
-      } catch (error) {
-        await handle.close();
-        throw error;
-      }
-    });
     const onThread = measuring() || digestBound();
+    // Read one at a time (here, or on a single thread), files keep the list's order: each is
+    // opened once the one before it was, and hashed here only once that one was hashed. The
+    // reads are the limit (a card, a spinning disk): a second reader would only make the
+    // disk seek between the two.
+    const inParallel = onThread && threadCount > 1;
+    const opened = (inParallel ? Promise.resolve() : onThread ? lastOpened : lastHashed).then(() =>
+      openListed(entry.path, entry.identity ?? ""),
+    );
     const hashing = opened.then(async ({ handle, header, size }) => {
       // The upload refuses these before hashing: no need to read them.
       if (size === 0 || !decideUpload(entry.path, header).ok) return "";
@@ -122,6 +126,10 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
     });
     // Read by the taker; a file never taken has its failure dropped with it.
     hashing.catch(() => {});
+    if (!inParallel) {
+      lastOpened = opened.then(settled, settled);
+      lastHashed = hashing.then(settled, settled);
+    }
     let released: Promise<void> | undefined;
     return {
       opened,

@@ -4,7 +4,7 @@ import { appError, stopError } from "../shared/errors.ts";
 import { decideUpload } from "../shared/upload-accept.ts";
 import type { ContentLocks } from "./content-locks.ts";
 import { hashFile } from "./hash.ts";
-import { type OpenedFile, openListed, readHead } from "./open-listed.ts";
+import { type OpenedFile, openListed } from "./open-listed.ts";
 import type { PreparedFile, ReadAhead } from "./read-ahead.ts";
 import type { Answer, PieceCallback, UploadOptions, UploadReceipt } from "./types.ts";
 import { readUploadOptions, storedContentHash, typedName, type UploadTarget } from "./upload-names.ts";
@@ -45,12 +45,11 @@ export async function uploadFile(
       void prepared.release();
     }
   }
-  const handle = await openListed(filePath, target.identity);
+  const file = await openListed(filePath, target.identity);
   try {
-    const file = { handle, ...(await readHead(handle)) };
     return await uploadOpened(client, { filePath, file, target, onPiece });
   } finally {
-    await handle.close();
+    await file.handle.close();
   }
 }
 

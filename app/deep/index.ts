@@ -14,7 +14,7 @@ export {
   markKept,
   markSent,
 } from "./ledger.ts";
-export { mayRunInParallel, planParallelSearch, WORKERS_ENV } from "./parallel/decide.ts";
+export { mayRunInParallel, planParallelSearch, spins, WORKERS_ENV } from "./parallel/decide.ts";
 export type { ParallelPlan } from "./parallel/plan.ts";
 export { isChunkFolder, ownsFile, rangeOf } from "./parallel/range.ts";
 export { completeFiles, KEPT_REPORT_PREFIX, parseReport, REPORT_NAME } from "./report.ts";

@@ -7,6 +7,8 @@ export interface QuickJob {
   apiBase: string;
   token: string;
   label: string;
+  /** Files read at once; absent, the run asks the disk (this machine calls every disk spinning). */
+  filesReadAtOnce?: number;
 }
 
 export interface QuickReport {

@@ -85,6 +85,70 @@ test(
   },
 );
 
+for (const mode of [
+  { name: "on the main thread", threads: 0 },
+  { name: "on one thread", threads: 1 },
+] as const) {
+  test(`hashed ahead ${mode.name}, a file is read only once the one before it was`, LIMIT, async (t) => {
+    const { dir } = await openGallery(t);
+    const files = await Promise.all(
+      ["a", "b", "c"].map((name) => jpegFile(dir, `${name}.jpg`, 9 * 1024 * 1024 + 1)),
+    );
+    const ahead = createReadAhead({ threads: mode.threads, measureBytes: 0 });
+    t.after(() => ahead.close());
+    // Told of the files as the copy loop tells it, each taken as its upload starts.
+    const prepared = files.map((file, k) => {
+      ahead.next(files.slice(k).map((entry) => ({ path: entry.path })));
+      return ahead.take(file.path);
+    });
+    const reads: string[] = [];
+    const hashes = await Promise.all(
+      prepared.map((file, k) => file?.hash((bytes) => reads.push(`${k}:${bytes}`))),
+    );
+    assert.deepEqual(
+      hashes,
+      files.map((file) => file.hash),
+    );
+    // Each file's reads end before the next file's begin.
+    const order = reads.map((read) => read.split(":")[0]);
+    assert.deepEqual(order, [...order].sort(), reads.join(" "));
+    assert.equal(new Set(order).size, 3);
+  });
+}
+
+test(
+  "a thread hands its next file on at once; either stops when asked, and a close ends both",
+  LIMIT,
+  async (t) => {
+    const { dir } = await openGallery(t);
+    const big = await jpegFile(dir, "big.jpg", 16 * 1024 * 1024);
+    const small = await jpegFile(dir, "small.jpg", 1000);
+    const handle = await open(big.path, "r");
+    t.after(() => handle.close());
+    const other = await open(small.path, "r");
+    t.after(() => other.close());
+
+    const threads = createHashThreads(1);
+    t.after(() => threads.close());
+    let stopSecond = false;
+    const first = threads.hash({ fd: handle.fd, onProgress: () => (stopSecond = true) });
+    const second = threads.hash({ fd: other.fd, shouldStop: () => stopSecond });
+    assert.equal((await first).hash, big.hash);
+    // Handed to the thread behind the first, it is stopped before it reads a block.
+    await assert.rejects(second, { code: "STOPPED" });
+    assert.equal((await threads.hash({ fd: other.fd })).hash, small.hash, "the thread goes on");
+
+    const running = [
+      threads.hash({ fd: handle.fd }),
+      threads.hash({ fd: other.fd }),
+      threads.hash({ fd: other.fd }),
+    ];
+    const ended = running.map((job) => assert.rejects(job, { code: "STOPPED" }));
+    await threads.close();
+    await Promise.all(ended);
+  },
+);
+
 test(
   "hashing threads run in a process started with module input, and hash what the main thread would",
   LIMIT,

@@ -78,36 +78,40 @@ async function serviceWith(t: Parameters<typeof startService>[0], options: Start
   return { service, account };
 }
 
-test("many files in flight: each content is sent once, counted once and verified; a rerun sends nothing", async (t) => {
-  const { service, account } = await serviceWith(t);
-  const files = card(t, 20);
-  const sizes = files.map((file) => fs.statSync(file).size);
-  const first = await copy(service, account.token, files);
-  assert.equal(first.summary.failed, 0, first.summary.errors.join("; "));
-  assert.equal(first.summary.uploaded, 20);
-  assert.equal(first.summary.duplicates, 20);
-  assert.equal(first.summary.verified, true);
-  // Each content's pieces once: the second copy waited for the first and was found held.
-  const distinctPieces = sizes
-    .filter((_, k) => k % 2 === 0)
-    .reduce((sum, size) => sum + Math.ceil(size / PIECE), 0);
-  assert.equal(pieces(service), distinctPieces);
-  const stored = service.stored(account);
-  assert.equal(stored.length, 40);
-  assert.deepEqual(
-    new Set(stored.map((file) => file.name)),
-    new Set(files.map((file) => path.basename(file))),
-  );
-  assertMonotonic(first.events);
-  const last = first.events.filter((event) => event.phase === "copying").at(-1);
-  assert.deepEqual([last?.copy?.done, last?.copy?.bytes], [40, sizes.reduce((sum, size) => sum + size, 0)]);
+// One file read at a time (a spinning disk) or three at once on threads: the same outcome.
+for (const filesReadAtOnce of [1, 3]) {
+  test(`many files in flight, ${filesReadAtOnce} read at once: each content is sent once, counted once and verified; a rerun sends nothing`, async (t) => {
+    const { service, account } = await serviceWith(t);
+    const files = card(t, 20);
+    const sizes = files.map((file) => fs.statSync(file).size);
+    const first = await copy(service, account.token, files, { filesReadAtOnce });
+    assert.equal(first.summary.failed, 0, first.summary.errors.join("; "));
+    assert.equal(first.summary.uploaded, 20);
+    assert.equal(first.summary.duplicates, 20);
+    assert.equal(first.summary.verified, true);
+    // Each content's pieces once: the second copy waited for the first and was found held.
+    const distinctPieces = sizes
+      .filter((_, k) => k % 2 === 0)
+      .reduce((sum, size) => sum + Math.ceil(size / PIECE), 0);
+    assert.equal(pieces(service), distinctPieces);
+    const stored = service.stored(account);
+    assert.equal(stored.length, 40);
+    assert.deepEqual(
+      new Set(stored.map((file) => file.name)),
+      new Set(files.map((file) => path.basename(file))),
+    );
+    assertMonotonic(first.events);
+    const last = first.events.filter((event) => event.phase === "copying").at(-1);
+    assert.deepEqual([last?.copy?.done, last?.copy?.bytes], [40, sizes.reduce((sum, size) => sum + size, 0)]);
 
-  const before = pieces(service);
-  const rerun = await copy(service, account.token, files);
-  assert.equal(pieces(service), before, "the rerun sent no piece");
-  assert.deepEqual([rerun.summary.uploaded, rerun.summary.duplicates, rerun.summary.failed], [0, 40, 0]);
-  assert.equal(rerun.summary.verified, true);
-});
+    const before = pieces(service);
+    const rerun = await copy(service, account.token, files, { filesReadAtOnce });
+    assert.equal(pieces(service), before, "the rerun sent no piece");
+    assert.deepEqual([rerun.summary.uploaded, rerun.summary.duplicates, rerun.summary.failed], [0, 40, 0]);
+    assert.equal(rerun.summary.verified, true);
+    assertMonotonic(rerun.events);
+  });
+}
 
 test("a stop with files in flight ends them all; no file is counted that the service does not hold", async (t) => {
   const { service, account } = await serviceWith(t);

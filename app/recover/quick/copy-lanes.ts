@@ -1,5 +1,6 @@
-// The copy loop's files in flight: when a lane may start its next file, and where the copy
-// stands while several files move at once.
+// The copy loop's files in flight: how many, how many are read at once, when a lane may start
+// its next file, and where the copy stands while several files move at once.
+import { spins } from "../../deep/index.ts";
 
 /**
  * Files uploaded at once: one file's round trips and the service's sync of its bytes overlap
@@ -7,6 +8,22 @@
  * has only a few readers and memory holds at most two pieces per file.
  */
 export const FILES_IN_FLIGHT = 4;
+
+/**
+ * Files read from the source at once, for the read-ahead's hashes: one where its disk spins,
+ * since a second reader only makes the head seek between two files and both go slower;
+ * absent, as many as the cores allow. A count given (a bench's, a test's) wins over the
+ * disk. A run's files are on one source, so its first file tells the disk. The files in
+ * flight stay as many either way: each is hashed ahead, so its pieces come from the page
+ * cache its hash just filled, not from the disk.
+ */
+export function filesReadAtOnce(
+  given: number | undefined,
+  firstFile: string | undefined,
+): number | undefined {
+  if (given !== undefined && Number.isSafeInteger(given) && given > 0) return given;
+  return firstFile !== undefined && spins(firstFile) ? 1 : undefined;
+}
 
 export interface LaneGate {
   /** A lane's hold note ("" once its request went through). */

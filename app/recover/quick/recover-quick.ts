@@ -24,6 +24,8 @@ export interface QuickOptions extends RunTarget {
   uploadStep?: LeftoverUploadStep;
   /** Gallery files the walk lists at most (its own default when absent). */
   maxFiles?: number;
+  /** Files read from the card at once; absent: one where its disk spins, else as the cores allow. */
+  filesReadAtOnce?: number;
 }
 
 /** Saves the visible files of one folder into a new recovery session. */
@@ -80,6 +82,7 @@ export async function recoverQuick(options: QuickOptions): Promise<RunSummary> {
       foundCounts: counts,
       totalBytes: found.bytes,
       images: options.images,
+      filesReadAtOnce: options.filesReadAtOnce,
     });
     summary.unreadable += found.unreadable;
     summary.excluded = localFiles.length;

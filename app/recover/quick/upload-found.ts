@@ -19,7 +19,7 @@ import {
   rememberNotCopied,
   rememberSnapshot,
 } from "../records/index.ts";
-import { createCopyPosition, createLaneGate, FILES_IN_FLIGHT } from "./copy-lanes.ts";
+import { createCopyPosition, createLaneGate, FILES_IN_FLIGHT, filesReadAtOnce } from "./copy-lanes.ts";
 import { copyWatchLimitMs, createCopyWatch, stallLogLine } from "./copy-watch.ts";
 import { type FolderTarget, heldWhileOpening, openRecoverySession } from "./session.ts";
 import { uploadOne } from "./upload-one.ts";
@@ -68,6 +68,8 @@ export interface UploadFoundOptions extends RunTarget {
   stages?: Stages;
   foundCounts?: KindCounts;
   totalBytes?: number;
+  /** Files read from the source at once; absent: one where its disk spins, else as the cores allow. */
+  filesReadAtOnce?: number;
 }
 
 export interface HeldCopy {
@@ -208,7 +210,10 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
 
   const uploadedFiles: VerifyEntry[] = [];
   // The next files are hashed while the files in flight are sent.
-  const ahead = createReadAhead({ shouldStop: runStopped });
+  const ahead = createReadAhead({
+    shouldStop: runStopped,
+    threads: filesReadAtOnce(options.filesReadAtOnce, entries[0]?.path),
+  });
   client.readAhead = ahead;
   client.contentLocks = createContentLocks();
   const upcoming = (index: number) =>
