@@ -163,6 +163,8 @@ test(
 
     // Chosen while it was there, gone before Recover: the back end's message is shown, nothing saved.
     await frame.click(driveButton(gone.device));
+    // The choice probes the card's speed; a device still held open by the probe would outlive its detach.
+    await eventually(() => visible(frame, "#speed-line"), "the probe of the chosen card", 30_000);
     gone.detach();
     await frame.click("#recover-button");
     await eventually(() => visible(frame, "#failure-actions"), "the failure actions", 60_000);
