@@ -14,10 +14,10 @@ import {
   MIN_CHUNK_BYTES,
 } from "../limits.ts";
 import { blobPath, commitBlob, fileSize, openPart, partPath, readHead, syncPart } from "../store/blobs.ts";
+import { heldBytes } from "../store/held-bytes.ts";
 import {
   fileContent,
   folderOf,
-  heldBytes,
   heldSize,
   holdsContent,
   type Placement,
