@@ -365,7 +365,7 @@ async function complete(ctx: Ctx, completion: Completion) {
       throw httpError(415, REFUSED_MESSAGE, "UNSUPPORTED_TYPE");
     }
     ctx.faults.reach("checked");
-    commitBlob(dirs, file, hash, upload.size);
+    await commitBlob(dirs, file, hash, upload.size);
     ctx.faults.reach("moved");
   }
   let deduped = false;
