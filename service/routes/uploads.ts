@@ -14,10 +14,10 @@ import {
   MIN_CHUNK_BYTES,
 } from "../limits.ts";
 import { blobPath, commitBlob, fileSize, openPart, partPath, readHead, syncPart } from "../store/blobs.ts";
+import { heldBytes } from "../store/held-bytes.ts";
 import {
   fileContent,
   folderOf,
-  heldBytes,
   heldSize,
   holdsContent,
   type Placement,
@@ -365,7 +365,7 @@ async function complete(ctx: Ctx, completion: Completion) {
       throw httpError(415, REFUSED_MESSAGE, "UNSUPPORTED_TYPE");
     }
     ctx.faults.reach("checked");
-    commitBlob(dirs, file, hash, upload.size);
+    await commitBlob(dirs, file, hash, upload.size);
     ctx.faults.reach("moved");
   }
   let deduped = false;

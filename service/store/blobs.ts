@@ -89,18 +89,33 @@ export async function syncPart(file: string): Promise<void> {
   }
 }
 
-/** A rename is durable only once its folder is synced; a blob row must never outlive its file. */
-function syncDir(dir: string): void {
-  const fd = fs.openSync(dir, "r");
+/**
+ * A rename is durable only once its folder is synced; a blob row must never outlive its file.
+ * Off the main thread: a folder sync takes long enough to hold up every other client.
+ */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, "r");
   try {
-    fs.fsyncSync(fd);
+    await handle.sync();
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
   }
 }
 
+/**
+ * Commits run one at a time, as they did while the syncs blocked: a blob or folder another
+ * commit has just made is never taken as stored before that commit's sync has ended.
+ */
+let commits: Promise<unknown> = Promise.resolve();
+
 /** Moves verified bytes in under their hash; an intact blob already there is kept. */
-export function commitBlob(dirs: BlobDirs, file: string, hash: string, size: number): void {
+export function commitBlob(dirs: BlobDirs, file: string, hash: string, size: number): Promise<void> {
+  const commit = commits.then(() => moveIn(dirs, file, hash, size));
+  commits = commit.catch(() => {});
+  return commit;
+}
+
+async function moveIn(dirs: BlobDirs, file: string, hash: string, size: number): Promise<void> {
   const target = blobPath(dirs, hash);
   const made = fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR });
   if (fileSize(target) === size) {
@@ -108,8 +123,8 @@ export function commitBlob(dirs: BlobDirs, file: string, hash: string, size: num
     return;
   }
   fs.renameSync(file, target);
-  syncDir(path.dirname(target));
-  if (made) syncDir(dirs.blobs);
+  await syncDir(path.dirname(target));
+  if (made) await syncDir(dirs.blobs);
 }
 
 export function fileSize(file: string): number {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { keepHeldBytes } from "./held-bytes.ts";
 
 export type Db = Database.Database;
 
@@ -138,6 +139,7 @@ const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> 
   ["web_sessions", "device_id", "TEXT"],
   ["tickets", "device_id", "TEXT"],
   ["uploads", "touched_at", "INTEGER"],
+  ["users", "held_bytes", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
 function addColumns(db: Database.Database): void {
@@ -176,6 +178,7 @@ export function openDb(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   addColumns(db);
+  keepHeldBytes(db);
   reusePrepared(db);
   return db;
 }

@@ -121,16 +121,6 @@ export function heldSize(db: Db, userId: string, hash: string): number | undefin
   return row?.size;
 }
 
-/** Bytes of distinct content the account holds: a second copy of a photo costs nothing. */
-export function heldBytes(db: Db, userId: string): number {
-  const row = db
-    .prepare(
-      "SELECT COALESCE(SUM(size), 0) AS bytes FROM (SELECT MAX(size) AS size FROM files WHERE user_id = ? GROUP BY content_hash)",
-    )
-    .get(userId) as { bytes: number };
-  return row.bytes;
-}
-
 export interface Placement {
   name: string;
   relativePath: string;
@@ -143,9 +133,11 @@ export interface Placement {
  * path again (a card recovered twice) adds no second entry.
  */
 export function fileContent(db: Db, userId: string, hash: string, size: number, place: Placement): void {
+  // By content: left to itself the planner walks the folder's index, a scan of the whole card
+  // at every file filed into it.
   const same = db
     .prepare(
-      "SELECT 1 FROM files WHERE user_id = ? AND content_hash = ? AND folder_id IS ? AND relative_path = ? AND (folder_id IS NOT NULL OR session_id IS ?)",
+      "SELECT 1 FROM files INDEXED BY files_by_hash WHERE user_id = ? AND content_hash = ? AND folder_id IS ? AND relative_path = ? AND (folder_id IS NOT NULL OR session_id IS ?)",
     )
     .get(userId, hash, place.folderId, place.relativePath, place.sessionId);
   if (same) return;

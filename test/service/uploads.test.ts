@@ -303,6 +303,23 @@ describe("uploads", () => {
     assert.equal(service.stored(account).length, 2);
   });
 
+  test("the quota refuses at the first byte past it, and copies of held content cost nothing", async (t) => {
+    const service = await startService(t, { chunkSize: CHUNK, quotaBytes: 5000 });
+    const api = client(service.url, (await service.createAccount()).token);
+    const a = jpegBytes(2500, 7);
+    const b = jpegBytes(2500, 8);
+    const oneMore = offer(jpegBytes(10, 9), { size: 1 });
+    assert.equal((await uploadWhole(api, a)).status, 200);
+    assert.equal((await uploadWhole(api, a, { relativePath: "copy/a.jpg" })).body.deduped, true);
+    // 2500 held and 2500 offered fill the quota exactly; one byte more does not fit.
+    const initB = await api.json("POST", "/api/uploads", offer(b));
+    assert.equal(initB.status, 200);
+    assert.equal((await api.json("POST", "/api/uploads", oneMore)).body.code, "QUOTA");
+    assert.equal((await uploadWhole(api, b)).status, 200);
+    assert.equal((await api.json("POST", "/api/uploads", oneMore)).body.code, "QUOTA");
+    assert.equal((await uploadWhole(api, b, { relativePath: "copy/b.jpg" })).body.deduped, true);
+  });
+
   test("program files are refused with 415, by name at the offer and by content at completion", async (t) => {
     const service = await startService(t, { chunkSize: CHUNK });
     const account = await service.createAccount();
