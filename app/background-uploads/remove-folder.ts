@@ -51,6 +51,16 @@ function entriesBelow(root: string): { files: string[]; folders: string[] } {
   return { files, folders };
 }
 
+/** Entries below `root` that are neither kept files, folders holding them, nor the proof files. */
+function writtenSince(root: string, staying: ReadonlySet<string>, proof: (file: string) => boolean): number {
+  const { files, folders } = entriesBelow(root);
+  const holdsKept = (folder: string) => [...staying].some((file) => file.startsWith(folder + path.sep));
+  return (
+    files.filter((file) => !staying.has(file) && !proof(file)).length +
+    folders.filter((folder) => !holdsKept(folder)).length
+  );
+}
+
 /**
  * Deletes a carve folder's carved files (those PhotoRec's report lists, as it listed them, and
  * PhotoRec's partial files in a search's output folders), its bookkeeping and then its empty
@@ -83,11 +93,25 @@ export async function removeCarveFolder(dir: string): Promise<void> {
       return;
     }
     const staying = new Set(others);
+    // The ledger and the carve record go last: a search still writing here (a discard while it
+    // runs) must leave them, or the removal after it ends could no longer tell the folder is ours.
+    const proof = (file: string) => path.dirname(file) === target && isBookkeeping(target, file);
     for (const file of files) {
-      if (staying.has(file)) continue;
+      if (staying.has(file) || proof(file)) continue;
       await fs.promises.rm(file, { force: true, maxRetries: REMOVE_RETRIES });
     }
-    for (const folder of [...folders, target]) await fs.promises.rmdir(folder).catch(() => {});
+    for (const folder of folders) await fs.promises.rmdir(folder).catch(() => {});
+    const written = writtenSince(target, staying, proof);
+    if (written > 0) {
+      writeLog(
+        "warn",
+        `kept ${target} for now: ${written} entries appeared in it while it was being deleted`,
+      );
+      return;
+    }
+    for (const file of files)
+      if (proof(file)) await fs.promises.rm(file, { force: true, maxRetries: REMOVE_RETRIES });
+    await fs.promises.rmdir(target).catch(() => {});
     if (others.length > 0)
       writeLog("warn", `kept ${target}: ${others.length} file(s) in it were not carved by this application`);
   } catch (error) {

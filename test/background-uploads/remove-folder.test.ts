@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
@@ -90,4 +91,27 @@ test("a killed search in parallel: every chunk's files go, strays and partial fi
     [],
     "every file PhotoRec made went",
   );
+});
+
+test("a folder that cannot go yet keeps what proves it ours, and the next removal takes it whole", {
+  skip: process.getuid?.() !== 0 && "an immutable folder needs root",
+}, async (t) => {
+  const dir = path.join(tempDataFolder(t), "carves", "still-written");
+  const carved = stoppedSearch(dir, true);
+  // Stands in for a search that is still writing: its folder will not go.
+  const busy = path.join(dir, "search-1", "recup.2");
+  fs.mkdirSync(busy);
+  execFileSync("chattr", ["+i", busy]);
+  // Registered after the data folder's removal, so it also removes what a failure left.
+  t.after(() => {
+    spawnSync("chattr", ["-i", busy]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  await removeCarveFolder(dir);
+  assert.equal(fs.existsSync(carved), false, "the carved file went");
+  assert.equal(fs.existsSync(path.join(dir, LEDGER_FILE)), true, "the ledger stays");
+  assert.equal(fs.existsSync(path.join(dir, CARVE_RECORD_FILE)), true, "the record stays");
+  execFileSync("chattr", ["-i", busy]);
+  await removeCarveFolder(dir);
+  assert.equal(fs.existsSync(dir), false, "gone once nothing holds it");
 });

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type CardImageOptions, type CardManifest, makeCardImage } from "../../scripts/make-card-image.ts";
+import { eventually } from "../helpers/wait.ts";
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -38,6 +39,11 @@ export function viewsOf(backing: string): string[] {
     if (fs.existsSync(file) && fs.readFileSync(file, "utf8").trim() === backing) out.push(`/dev/${name}`);
   }
   return out;
+}
+
+/** The kernel clears a view its last opener closed a moment later, not at the close itself. */
+export async function noViewsLeft(backing: string, what = "no view left"): Promise<void> {
+  await eventually(() => viewsOf(backing).length === 0, what, 15_000);
 }
 
 export { isRoot } from "../helpers/as-nobody.ts";

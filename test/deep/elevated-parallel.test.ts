@@ -24,7 +24,7 @@ import { runAsNobody } from "../helpers/as-nobody.ts";
 import { processesNaming } from "../helpers/processes.ts";
 import { eventually } from "../helpers/wait.ts";
 import { attachImage, detachImage } from "../wipe/loop-device.ts";
-import { card, carvedFiles, isRoot, sha256File, tempDir, viewsOf } from "./cards.ts";
+import { card, carvedFiles, isRoot, noViewsLeft, sha256File, tempDir, viewsOf } from "./cards.ts";
 
 const NOBODY = 65534;
 const MIB = 1024 * 1024;
@@ -112,7 +112,7 @@ describe("in parallel through the runner", { skip: !isRoot && "the runner is run
     assert.equal(fs.readdirSync(search).length, chunks.chunks.length, "a folder for each chunk");
     for (const file of [...files, ...files.map((f) => path.dirname(f)), search])
       assert.equal(fs.statSync(file).uid, NOBODY, file);
-    assert.deepEqual(viewsOf(spreadDevice), []);
+    await noViewsLeft(spreadDevice);
     assert.deepEqual(photorecsInto(parallel), []);
   });
 
@@ -140,7 +140,7 @@ describe("in parallel through the runner", { skip: !isRoot && "the runner is run
     assert.equal(result.stopped, true);
     assert.ok(result.files < dense.files.length, "ended before the end");
     assert.deepEqual(photorecsInto(outDir), []);
-    assert.deepEqual(viewsOf(denseDevice), []);
+    await noViewsLeft(denseDevice);
   });
 
   test("a kill -9 of the application leaves no PhotoRec and no view", async () => {
@@ -166,7 +166,7 @@ describe("in parallel through the runner", { skip: !isRoot && "the runner is run
     child.kill("SIGKILL");
     await exited;
     await eventually(() => photorecsInto(outDir).length === 0, "no PhotoRec left", 15_000);
-    await eventually(() => viewsOf(denseDevice).length === 0, "no view left", 15_000);
+    await noViewsLeft(denseDevice);
   });
 
   test("a refused prompt and a PhotoRec changed after approval run nothing, said as for one search", async () => {
@@ -191,7 +191,7 @@ describe("in parallel through the runner", { skip: !isRoot && "the runner is run
           expected,
         );
         assert.deepEqual(carvedFiles(outDir), []);
-        assert.deepEqual(viewsOf(spreadDevice), []);
+        await noViewsLeft(spreadDevice);
       }
   });
 

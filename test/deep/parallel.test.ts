@@ -14,7 +14,7 @@ import type { CardManifest } from "../../scripts/make-card-image.ts";
 import { processesNaming } from "../helpers/processes.ts";
 import { eventually } from "../helpers/wait.ts";
 import { attachImage, detachImage } from "../wipe/loop-device.ts";
-import { card, carvedFiles, isRoot, sha256File, tempDir, viewsOf } from "./cards.ts";
+import { card, carvedFiles, isRoot, noViewsLeft, sha256File, tempDir, viewsOf } from "./cards.ts";
 
 const MIB = 1024 * 1024;
 
@@ -181,7 +181,7 @@ describe("on a card", { skip: !isRoot && "loop devices need root" }, () => {
     // What a restart would pick up: each kept file once, none another chunk owns.
     const complete = await completeFiles(parallel);
     assert.deepEqual(complete.map((f) => f.path).sort(), parallelFiles);
-    assert.deepEqual(viewsOf(spreadDevice), [], "no view left");
+    await noViewsLeft(spreadDevice);
   });
 
   test("a stop mid-search ends every PhotoRec and leaves no view", async () => {
@@ -204,7 +204,7 @@ describe("on a card", { skip: !isRoot && "loop devices need root" }, () => {
     assert.equal(result.stopped, true);
     assert.ok(result.files < dense.files.length, "ended before the end");
     assert.deepEqual(photorecsInto(outDir), []);
-    assert.deepEqual(viewsOf(denseDevice), []);
+    await noViewsLeft(denseDevice);
   });
 
   test("a kill -9 of the process driving the search leaves no PhotoRec and no view", async () => {
@@ -227,7 +227,7 @@ describe("on a card", { skip: !isRoot && "loop devices need root" }, () => {
     child.kill("SIGKILL");
     await exited;
     await eventually(() => photorecsInto(outDir).length === 0, "no PhotoRec left", 15_000);
-    await eventually(() => viewsOf(denseDevice).length === 0, "no view left", 15_000);
+    await noViewsLeft(denseDevice);
   });
 
   test("a view its maker left mid-attach is detached at the next start, and only one recorded", async () => {

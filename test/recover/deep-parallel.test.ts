@@ -11,7 +11,7 @@ import { readPending } from "../../app/pending-carves.ts";
 import { recoverDeep } from "../../app/recover/deep/recover-deep.ts";
 import { uploadNextLeftover } from "../../app/recover/leftovers/next-leftover.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
-import { isRoot, viewsOf } from "../deep/cards.ts";
+import { isRoot, noViewsLeft } from "../deep/cards.ts";
 import { eventually } from "../helpers/wait.ts";
 import { type Card, cardWithMount, privateHome, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
@@ -107,7 +107,7 @@ test("every file of the card uploaded once across chunks and runs", {
       false,
       "the queue drained every chunk folder",
     );
-  assert.deepEqual(viewsOf(spread.image), []);
+  await noViewsLeft(spread.image);
 });
 
 test("a discard mid-search ends every PhotoRec and view and deletes the folder", {
@@ -131,7 +131,7 @@ test("a discard mid-search ends every PhotoRec and view and deletes the folder",
   assert.equal(summary.stopped, true);
   assert.ok(dir, "discarded while the search ran");
   await eventually(() => !fs.existsSync(dir), "the discarded folder removed");
-  assert.deepEqual(viewsOf(dense.image), []);
+  await noViewsLeft(dense.image);
   assert.equal(control.children.size, 0, "no PhotoRec left");
 });
 
