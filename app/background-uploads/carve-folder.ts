@@ -5,7 +5,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isChunkFolder, KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../deep/index.ts";
+import {
+  isChunkFolder,
+  isSearchOutputName,
+  KEPT_REPORT_PREFIX,
+  LEDGER_FILE,
+  REPORT_NAME,
+} from "../deep/index.ts";
 import { isInside, mounts } from "../drives/index.ts";
 import { carveBases } from "../output-dir.ts";
 import { CARVE_RECORD_FILE } from "../pending-carves.ts";
@@ -69,14 +75,13 @@ function hasReportOrNothing(dir: string): boolean {
 }
 
 const OUTPUT_FOLDER = /^recup\.\d+$/;
-const CARVED_NAME = /^f\d+/;
 
 /** Only PhotoRec's numbered output folders, holding only files of PhotoRec's naming. */
 function onlySearchOutput(search: string): boolean {
   return names(search).every((folder) => {
     const inside = path.join(search, folder);
     if (!OUTPUT_FOLDER.test(folder) || !isFolder(inside)) return false;
-    return names(inside).every((file) => CARVED_NAME.test(file) && isFile(path.join(inside, file)));
+    return names(inside).every((file) => isSearchOutputName(file) && isFile(path.join(inside, file)));
   });
 }
 

@@ -1,6 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { completeFiles, isChunkFolder, KEPT_REPORT_PREFIX, LEDGER_FILE, REPORT_NAME } from "../deep/index.ts";
+import {
+  completeFiles,
+  isChunkFolder,
+  isSearchOutputName,
+  KEPT_REPORT_PREFIX,
+  LEDGER_FILE,
+  REPORT_NAME,
+} from "../deep/index.ts";
 import { writeLog } from "../log/index.ts";
 import { CARVE_RECORD_FILE } from "../pending-carves.ts";
 import { errorMessage } from "../shared/errors.ts";
@@ -21,12 +28,12 @@ function isBookkeeping(root: string, file: string): boolean {
   return name === REPORT_NAME && /^recup\.\d+$/.test(path.basename(path.dirname(file)));
 }
 
-// PhotoRec's name for what it writes into a search's output folders: the partial file of a
-// stopped search has no report entry, but is carved all the same.
-const CARVED_NAME = /^f\d+/;
-
-/** search-N/recup.M/f…, or search-N/chunk-…/recup.M/f… for a search in parallel. */
-function isPartialCarve(root: string, file: string): boolean {
+/**
+ * search-N/recup.M/f… (or t….jpg), or search-N/chunk-…/recup.M/… for a search in parallel:
+ * PhotoRec's own output that its report does not list, the partial file of a stopped search
+ * and the previews it takes out of photos.
+ */
+function isUnlistedOutput(root: string, file: string): boolean {
   const relative = path.relative(root, file).split(path.sep);
   const [search, ...below] = relative;
   if (below.length === 3 && isChunkFolder(below[0] ?? "")) below.shift();
@@ -34,7 +41,7 @@ function isPartialCarve(root: string, file: string): boolean {
     below.length === 2 &&
     /^search-\d+$/.test(search ?? "") &&
     /^recup\.\d+$/.test(below[0] ?? "") &&
-    CARVED_NAME.test(below[1] ?? "")
+    isSearchOutputName(below[1] ?? "")
   );
 }
 
@@ -85,7 +92,7 @@ export async function removeCarveFolder(dir: string): Promise<void> {
     const knownOutput = hasReport || hasCarveRecord(target);
     const others = files.filter(
       (file) =>
-        !carved.has(file) && !isBookkeeping(target, file) && !(knownOutput && isPartialCarve(target, file)),
+        !carved.has(file) && !isBookkeeping(target, file) && !(knownOutput && isUnlistedOutput(target, file)),
     );
     // Without a report nothing here is known to be carved: only a folder of bookkeeping goes.
     if (!hasReport && others.length > 0) {

@@ -14,6 +14,7 @@ export {
   markKept,
   markSent,
 } from "./ledger.ts";
+export { isSearchOutputName, THUMBNAIL_NAME } from "./output-names.ts";
 export { mayRunInParallel, planParallelSearch, spins, WORKERS_ENV } from "./parallel/decide.ts";
 export type { ParallelPlan } from "./parallel/plan.ts";
 export { isChunkFolder, ownsFile, rangeOf } from "./parallel/range.ts";

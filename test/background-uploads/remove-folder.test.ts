@@ -16,6 +16,8 @@ function stoppedSearch(dir: string, record: boolean): string {
   if (record) fs.writeFileSync(path.join(dir, CARVE_RECORD_FILE), "{}");
   const carved = path.join(output, "f0001234.jpg");
   fs.writeFileSync(carved, "part of a photo");
+  // The preview PhotoRec takes out of a photo it carves; no report lists it.
+  fs.writeFileSync(path.join(output, "t0001234.jpg"), "a preview");
   return carved;
 }
 

@@ -10,6 +10,7 @@ import { errorMessage } from "../../shared/errors.ts";
 import { typesForLook } from "../../shared/photorec.ts";
 import type { ProgressEvent } from "../../shared/run-records.ts";
 import { photorecArgs } from "../args.ts";
+import { THUMBNAIL_NAME } from "../output-names.ts";
 import type { ScreenReading } from "../screen.ts";
 import { driveSearch, type LaunchedSearch, type SearchHooks } from "../session.ts";
 import { launchPhotorec } from "../spawn.ts";
@@ -27,8 +28,6 @@ const SECTOR = 512;
 export const READ_PAST_BYTES = 4 * 1024 * 1024;
 const OUTPUT_FOLDER = /^recup\.(\d+)$/;
 const CARVED_NAME = /^f\d{7,}/;
-/** The preview PhotoRec takes out of the photo it carved at the same sector; its report never lists it. */
-const THUMBNAIL_NAME = /^t(\d{7,})\.jpg$/;
 
 export interface ChunkProgress {
   /** Bytes of the chunk's own range read so far. */

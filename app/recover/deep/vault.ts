@@ -1,7 +1,7 @@
 // What a carve folder still holds, and the card's cluster size for the search.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { readClusterBytes } from "../../deep/index.ts";
+import { readClusterBytes, THUMBNAIL_NAME } from "../../deep/index.ts";
 import { writeLog } from "../../log/index.ts";
 import type { WalkResult } from "../../scan-host.ts";
 import { walkRecoveryFiles } from "../../scan-walk.ts";
@@ -47,6 +47,19 @@ export async function measureVault(
   } catch (error) {
     writeLog("warn", `carve folder unreadable ${folder}: ${errorMessage(error)}`);
     found = { ...EMPTY_WALK, vault: [], files: [], excluded: [], skipped: [] };
+  }
+  // PhotoRec's previews of the photos it carved go with the folder; they were never found files.
+  const previews = new Set(
+    found.files.filter((file) => THUMBNAIL_NAME.test(path.basename(file.path))).map((file) => file.path),
+  );
+  if (previews.size > 0) {
+    const files = found.files.filter((file) => !previews.has(file.path));
+    found = {
+      ...found,
+      files,
+      vault: found.vault.filter((file) => !previews.has(file)),
+      bytes: files.reduce((sum, file) => sum + file.size, 0),
+    };
   }
   return { files: found.vault.length, bytes: found.bytes, found };
 }
