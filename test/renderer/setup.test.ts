@@ -163,9 +163,11 @@ test(
 
     // Chosen while it was there, gone before Recover: the back end's message is shown, nothing saved.
     await frame.click(driveButton(gone.device));
-    // The choice probes the card's speed; a device still held open by the probe would outlive its detach.
-    await eventually(() => visible(frame, "#speed-line"), "the probe of the chosen card", 30_000);
     gone.detach();
+    // A detach only marks a device that is still open (the choice's speed probe reads it): it is
+    // gone once the kernel has let it go.
+    const bound = `/sys/block/${path.basename(gone.device)}/loop/backing_file`;
+    await eventually(() => !fs.existsSync(bound), "the card gone", 30_000);
     await frame.click("#recover-button");
     await eventually(() => visible(frame, "#failure-actions"), "the failure actions", 60_000);
     const failure = await text(frame, "#status-line");
