@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { type TestContext, test } from "node:test";
-import { completeFiles, WORKERS_ENV } from "../../app/deep/index.ts";
+import { completeFiles, REPORT_NAME, WORKERS_ENV } from "../../app/deep/index.ts";
 import { isFinal, loadLedger } from "../../app/deep/ledger.ts";
 import { readPending } from "../../app/pending-carves.ts";
 import { isRoot, sha256File } from "../deep/cards.ts";
@@ -89,7 +89,8 @@ async function assertDrained({ service, account }: Service, card: Card, home: st
   const known = new Set(card.files.map((file) => file.sha256));
   const sent = new Set(service.stored(account).map((file) => file.contentHash));
   const waiting = new Set<string>();
-  for (const file of await completeFiles(record.dir))
+  const complete = await completeFiles(record.dir);
+  for (const file of complete)
     if (!isFinal(loadLedger(record.dir), file.path)) waiting.add(sha256File(file.path));
   const fresh = [...waiting].filter((hash) => !sent.has(hash) && known.has(hash));
   await drainInChild(home, service.url, account.token, GUARD_MS);
@@ -103,16 +104,30 @@ async function assertDrained({ service, account }: Service, card: Card, home: st
   );
   assert.ok(stored.length > card.visible.length, "carved files went up");
   assert.deepEqual(readPendingIn(home), [], "the folder was drained and forgotten");
-  assert.equal(fs.existsSync(record.dir), false, `the drained folder went: ${leftIn(record.dir)}`);
+  // The file the kill cut short is never sent, and it keeps the folder; nothing else may.
+  const listed = new Set(complete.map((file) => path.relative(record.dir, file.path)));
+  const left = leftIn(record.dir).filter((file) => !isBookkeeping(file));
+  assert.deepEqual(
+    left.filter((file) => listed.has(file) || !PARTIAL.test(path.basename(file))),
+    [],
+    "only a partial file stays",
+  );
+  if (left.length === 0) assert.equal(fs.existsSync(record.dir), false, "the drained folder went");
 }
 
-function leftIn(dir: string): string {
-  if (!fs.existsSync(dir)) return "";
+const PARTIAL = /^f\d+/;
+
+function isBookkeeping(file: string): boolean {
+  const name = path.basename(file);
+  return name === REPORT_NAME || name.startsWith(".kestrova-");
+}
+
+function leftIn(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
-    .join(", ");
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)));
 }
 
 test("an application killed during a deep run loses and repeats nothing after its restart", async (t) => {
