@@ -53,7 +53,11 @@ test("previews one after another: each screen in its state, drawn by its own cod
   });
   const frame = await page.frame();
   await eventually(async () => visible(frame, "#panel-setup"), "the setup screen");
-  assert.equal(await frame.locator("#drive-list .drive").count(), 3);
+  // The screen shows before its sample drives are drawn into it.
+  await eventually(
+    async () => (await frame.locator("#drive-list .drive").count()) === 3,
+    "the sample drives",
+  );
   assert.equal(await frame.getAttribute('#drive-list .drive[data-id="sd"]', "aria-pressed"), "true");
   assert.equal(await frame.isChecked("#mode-deep"), true);
   assert.match(await frame.inputValue("#folder-name"), /^SD 896MB /);

@@ -63,8 +63,20 @@ async function folderNamed(service: { url: string }, account: Account, name: str
   return answer.folders?.find((folder) => folder.name === name);
 }
 
-function attachLoop(t: TestContext, image: string): { device: string; detach(): void } {
-  const device = attachImage(image);
+/**
+ * Loop numbers far above the ones `losetup --find` hands out: a card that goes away must not
+ * have its number taken at once by another test's image, which would then be searched instead.
+ */
+function unlikelyLoopNumber(): string {
+  for (;;) {
+    const device = `/dev/loop${300 + Math.floor(Math.random() * 600)}`;
+    if (!fs.existsSync(`/sys/block/${path.basename(device)}/loop`)) return device;
+  }
+}
+
+function attachLoop(t: TestContext, image: string, at?: string): { device: string; detach(): void } {
+  if (at) execFileSync("losetup", [at, image]);
+  const device = at ?? attachImage(image);
   let attached = true;
   const detach = () => {
     if (attached) execFileSync("losetup", ["-d", device]);
@@ -151,7 +163,11 @@ test(
     const dir = tempDir(t);
     const card = await cardWithMount(dir);
     fs.mkdirSync(path.join(dir, "gone"));
-    const gone = attachLoop(t, (await cardWithMount(path.join(dir, "gone"), { photos: 1, videos: 0 })).image);
+    const gone = attachLoop(
+      t,
+      (await cardWithMount(path.join(dir, "gone"), { photos: 1, videos: 0 })).image,
+      unlikelyLoopNumber(),
+    );
     const loop = attachLoop(t, card.image);
     const page = await openPage(t, { apiBase: service.url, size: { width: 860, height: 700 } });
     const frame = await page.frame();
