@@ -41,6 +41,32 @@ export function viewsOf(backing: string): string[] {
   return out;
 }
 
+/**
+ * The cards of the searches in parallel. Spread: files over the whole card, videos of 24 MiB
+ * across the 32 MiB chunk boundaries, dated photos with embedded previews. Dense: large photos
+ * over the whole card, so its search takes seconds.
+ */
+export const SPREAD_CARD: Omit<CardImageOptions, "out"> = {
+  sizeMib: 256,
+  photos: 30,
+  copies: 2,
+  videos: 4,
+  videoMib: 24,
+  spread: true,
+  dated: true,
+  deleted: 0.5,
+  seed: 5,
+};
+export const DENSE_CARD: Omit<CardImageOptions, "out"> = {
+  sizeMib: 128,
+  photos: 3,
+  copies: 40,
+  videos: 0,
+  largePhotos: true,
+  spread: true,
+  deleted: 0,
+};
+
 /** The kernel clears a view its last opener closed a moment later, not at the close itself. */
 export async function noViewsLeft(backing: string, what = "no view left"): Promise<void> {
   await eventually(() => viewsOf(backing).length === 0, what, 15_000);

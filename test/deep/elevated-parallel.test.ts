@@ -24,7 +24,17 @@ import { runAsNobody } from "../helpers/as-nobody.ts";
 import { processesNaming } from "../helpers/processes.ts";
 import { eventually } from "../helpers/wait.ts";
 import { attachImage, detachImage } from "../wipe/loop-device.ts";
-import { card, carvedFiles, isRoot, noViewsLeft, sha256File, tempDir, viewsOf } from "./cards.ts";
+import {
+  card,
+  carvedFiles,
+  DENSE_CARD,
+  isRoot,
+  noViewsLeft,
+  SPREAD_CARD,
+  sha256File,
+  tempDir,
+  viewsOf,
+} from "./cards.ts";
 
 const NOBODY = 65534;
 const MIB = 1024 * 1024;
@@ -54,26 +64,8 @@ describe("in parallel through the runner", { skip: !isRoot && "the runner is run
   let denseDevice = "";
 
   before(async () => {
-    spread = await card(work, "spread.img", {
-      sizeMib: 256,
-      photos: 30,
-      copies: 2,
-      videos: 4,
-      videoMib: 24,
-      spread: true,
-      dated: true,
-      deleted: 0.5,
-      seed: 5,
-    });
-    dense = await card(work, "dense.img", {
-      sizeMib: 128,
-      photos: 3,
-      copies: 40,
-      videos: 0,
-      largePhotos: true,
-      spread: true,
-      deleted: 0,
-    });
+    spread = await card(work, "spread.img", SPREAD_CARD);
+    dense = await card(work, "dense.img", DENSE_CARD);
     fs.chmodSync(work, 0o755);
     spreadDevice = attachImage(spread.image, ["--read-only"]);
     denseDevice = attachImage(dense.image, ["--read-only"]);

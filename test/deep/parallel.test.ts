@@ -14,7 +14,17 @@ import type { CardManifest } from "../../scripts/make-card-image.ts";
 import { processesNaming } from "../helpers/processes.ts";
 import { eventually } from "../helpers/wait.ts";
 import { attachImage, detachImage } from "../wipe/loop-device.ts";
-import { card, carvedFiles, isRoot, noViewsLeft, sha256File, tempDir, viewsOf } from "./cards.ts";
+import {
+  card,
+  carvedFiles,
+  DENSE_CARD,
+  isRoot,
+  noViewsLeft,
+  SPREAD_CARD,
+  sha256File,
+  tempDir,
+  viewsOf,
+} from "./cards.ts";
 
 const MIB = 1024 * 1024;
 
@@ -103,29 +113,8 @@ describe("on a card", { skip: !isRoot && "loop devices need root" }, () => {
   let denseDevice = "";
 
   before(async () => {
-    // Files over the whole card, videos of 24 MiB across the 32 MiB chunk boundaries, dated photos
-    // with embedded previews.
-    spread = await card(work, "spread.img", {
-      sizeMib: 256,
-      photos: 30,
-      copies: 2,
-      videos: 4,
-      videoMib: 24,
-      spread: true,
-      dated: true,
-      deleted: 0.5,
-      seed: 5,
-    });
-    // Large photos over the whole card: its search takes seconds.
-    dense = await card(work, "dense.img", {
-      sizeMib: 128,
-      photos: 3,
-      copies: 40,
-      videos: 0,
-      largePhotos: true,
-      spread: true,
-      deleted: 0,
-    });
+    spread = await card(work, "spread.img", SPREAD_CARD);
+    dense = await card(work, "dense.img", DENSE_CARD);
     spreadDevice = attachImage(spread.image, ["--read-only"]);
     denseDevice = attachImage(dense.image, ["--read-only"]);
   });
