@@ -14,7 +14,6 @@
 // Targets: deep run <= 1.10 x PhotoRec alone, peak RSS < 200 MB; second run <= 1.15 x; the run
 // in parallel <= 0.4 x PhotoRec alone with every deleted file of the card in the account.
 import { execFile, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -26,6 +25,7 @@ import { isDamagedPicture, readCarvedMeta } from "../app/recover/carved/examine.
 import { typesForLook } from "../app/shared/photorec.ts";
 import { makeCardImage } from "../scripts/make-card-image.ts";
 import { runService } from "../service/server.ts";
+import { childrenCpuMs, numberArgument } from "./lib/cli-figures.ts";
 import { alternate, median, ratioSpread, secondsSpread } from "./lib/rounds.ts";
 
 const run = promisify(execFile);
@@ -39,21 +39,6 @@ const PHOTOS = 40;
 const COPIES = 15;
 const VIDEOS = 40;
 const DELETED_SHARE = 0.5;
-
-function numberArgument(flag: string, fallback: number, least: number): number {
-  const at = process.argv.indexOf(flag);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value < least)
-    throw new Error(`${flag} needs a whole number of ${least} or more`);
-  return value;
-}
-
-/** CPU time of this process's waited-for children so far (PhotoRec and what it ran), in ms. */
-function childrenCpuMs(): number {
-  const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]?.split(" ") ?? [];
-  // cutime and cstime: the 16th and 17th fields, 14th and 15th after the name.
-  return ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
-}
 
 /** PhotoRec on its own, as the carving component starts it. */
 async function photorecAlone(

@@ -40,8 +40,24 @@ describe("chunks and workers", () => {
       if (i > 0) assert.equal(chunk.start, plan.chunks[i - 1]?.end, "no gap and no overlap of own ranges");
     }
     // A block larger than the alignment sets it.
-    const large = planChunks(4096 * MIB, 32 * MIB, 8) as ParallelPlan;
-    assert.ok(large.chunks.every((chunk) => chunk.start % (32 * MIB) === 0));
+    const large = planChunks(64 * 1024 * MIB, 2 * MIB, 8) as ParallelPlan;
+    assert.ok(large.chunks.every((chunk) => chunk.start % (2 * MIB) === 0));
+  });
+
+  test("large blocks make large chunks: a PhotoRec that reads fast reads far past its range before it can end", () => {
+    const card = 2112 * MIB;
+    const cases: [number, number][] = [
+      [512, 56],
+      [4096, 56],
+      [32 * 1024, 8],
+      [128 * 1024, 2],
+    ];
+    for (const [blocksize, chunks] of cases) {
+      const plan = planChunks(card, blocksize, 14) as ParallelPlan;
+      assert.equal(plan.chunks.length, chunks, `${blocksize}-byte blocks`);
+      assert.ok(plan.chunks.slice(0, -1).every((chunk) => chunk.end - chunk.start >= 8192 * blocksize));
+    }
+    assert.equal(planChunks(1024 * MIB, 128 * 1024, 14), undefined, "too small to split: one PhotoRec");
   });
 
   test("a device too small to split, one worker, or no block size is one search", () => {

@@ -6,6 +6,13 @@ export const PHOTOREC_BYTES_PER_SECOND = 30_000_000;
 export const CHUNKS_PER_WORKER = 4;
 /** Smaller chunks cost more in start-up and in the stretch each reads past its end than they gain. */
 export const MIN_CHUNK_BYTES = 32 * 1024 * 1024;
+/**
+ * A chunk holds at least this many blocks. A chunk's PhotoRec learns it may end only at its
+ * screen's next refresh, about once a second, and goes on reading until then; with large
+ * blocks it reads hundreds of MiB a second (a 2 GiB card of 32 KiB clusters in 56 chunks took
+ * five times as long as one PhotoRec), so the chunk must be large beside that stretch.
+ */
+export const MIN_CHUNK_BLOCKS = 8192;
 /** Chunk starts fall on this (or the block size, when larger), so blocks line up as on the whole device. */
 const ALIGN_BYTES = 1024 * 1024;
 
@@ -52,7 +59,8 @@ export function planChunks(
 ): ParallelPlan | undefined {
   if (!(workers > 1) || !(deviceBytes > 0) || !(blocksize > 0)) return undefined;
   const align = Math.max(ALIGN_BYTES, blocksize);
-  const count = Math.min(workers * CHUNKS_PER_WORKER, Math.floor(deviceBytes / MIN_CHUNK_BYTES));
+  const smallest = Math.max(MIN_CHUNK_BYTES, blocksize * MIN_CHUNK_BLOCKS);
+  const count = Math.min(workers * CHUNKS_PER_WORKER, Math.floor(deviceBytes / smallest));
   if (count < 2) return undefined;
   const size = Math.ceil(deviceBytes / count / align) * align;
   const chunks: Chunk[] = [];
