@@ -7,14 +7,17 @@
 // Rounds alternate the sides; each first-run round has a fresh service on a fresh data
 // folder on the real disk. Times are from process start to exit on both sides, with the
 // tree in the page cache. Targets: first run <= 1.0 x the baseline; rerun <= 1.3 x openssl
-// (below 1.0 x where parallel hashing pays). The rerun goes both ways a source may be read:
-// several files at once (a fast disk) and one at a time (a spinning one). Every disk of this
-// machine calls itself spinning, so the runs are told which.
+// (below 1.0 x where parallel hashing pays). The rerun goes three ways: several files read at
+// once (a fast disk), as the run itself chooses for the tree's disk (where a disk calls itself
+// spinning, as every disk of this machine does, one reader until the digest proves the limit),
+// and one file at a time throughout, as a disk that really spins is read (no target: there
+// the disk is the limit).
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { REQUESTED_CHUNK_BYTES } from "../app/api/index.ts";
 import { defaultHashThreads } from "../app/api/read-ahead.ts";
+import { spins } from "../app/deep/index.ts";
 import { MIB } from "./lib/bench-data.ts";
 import type { QuickOutcome } from "./lib/quick-run.ts";
 import {
@@ -133,7 +136,7 @@ async function main(work: string, services: LocalService[]): Promise<void> {
 
 interface Reruns {
   hashMs: number[];
-  ways: Array<{ title: string; outcomes: QuickOutcome[]; ms: number[] }>;
+  ways: Array<{ title: string; reads: number | undefined; outcomes: QuickOutcome[]; ms: number[] }>;
 }
 
 /** The saved tree again, read several files at once and one at a time, against openssl. */
@@ -144,7 +147,14 @@ async function rerunRounds(
 ): Promise<Reruns> {
   const ways = [
     { title: `Rerun of the saved tree, ${FAST_DISK_READS} files read at once`, reads: FAST_DISK_READS },
-    { title: "Rerun of the saved tree, one file read at a time (a spinning disk)", reads: 1 },
+    {
+      title: `Rerun of the saved tree, read as the run chooses for this disk (spinning: ${spins(paths[0] ?? "")})`,
+      reads: undefined,
+    },
+    {
+      title: "Rerun of the saved tree, one file read at a time throughout (a disk that really spins)",
+      reads: 1,
+    },
   ].map((way) => ({ ...way, outcomes: [] as QuickOutcome[] }));
   console.log(`Reruns of the saved tree, ${ROUNDS} alternating rounds…`);
   const [hashMs = [], ...ms] = await alternate(ROUNDS, [
@@ -166,14 +176,18 @@ function printReruns(reruns: Reruns, fileCount: number, mibps: (ms: number) => s
   for (const [k, way] of reruns.ways.entries()) {
     printRuns(way.title, way.outcomes);
     const rerun = ratioSpread(way.ms, hashMs);
+    const { reads } = reruns.ways[k] ?? {};
     const nothingSent = way.outcomes.every(
       (o) => o.report.sentBytes === 0 && o.report.duplicates === fileCount,
     );
-    // Below 1.0 is asked only where several files may be read at once.
+    // Below 1.0 is asked only where several files may be read at once; one reader throughout
+    // is what a really spinning disk gets, where the disk and not the digest is the limit.
     const below = k === 0 ? `; below 1.0: ${verdict(rerun.median < 1)}` : "";
+    const target =
+      reads === 1 ? "no target here" : `target <= ${RERUN_TARGET}: ${verdict(rerun.median <= RERUN_TARGET)}`;
     console.log(
       `  sent nothing, all ${fileCount} duplicates: ${verdict(nothingSent)}; ratio ${rerun.text} openssl ` +
-        `(target <= ${RERUN_TARGET}: ${verdict(rerun.median <= RERUN_TARGET)}${below})`,
+        `(${target}${below})`,
     );
   }
 }

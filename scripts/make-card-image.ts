@@ -215,8 +215,14 @@ function makeMp4(random: () => number, createdUtcMs = 0, mediaBytes = 0): Buffer
   return Buffer.concat([ftyp, moov, mdat]);
 }
 
+/** The hash takes at most 2 GiB at a time; a long video is fed to it in parts. */
+const HASH_PART_BYTES = 2 ** 30;
+
 function sha256(bytes: Buffer): string {
-  return createHash("sha256").update(bytes).digest("hex");
+  const hash = createHash("sha256");
+  for (let at = 0; at < bytes.length; at += HASH_PART_BYTES)
+    hash.update(bytes.subarray(at, at + HASH_PART_BYTES));
+  return hash.digest("hex");
 }
 
 function mbrSector(partitionSectors: number, fsKind: CardFilesystem): Buffer {

@@ -16,8 +16,10 @@ import { type OpenedFile, openListed } from "./open-listed.ts";
 // (a fast disk, a tree in the page cache), several files hash at once on worker threads;
 // where the reads are the limit (a card) the files are hashed ahead on the main thread one at
 // a time, since more readers would only add seeks to a card that is already busy. Which of the
-// two is measured on the first files, hashed on one thread; a caller whose disk spins asks for
-// one thread, so that one file is read at a time either way.
+// two is measured on the first files, hashed on one thread. Where the disk spins, the files
+// measured are read one at a time too, so a disk that really spins never has two readers; if
+// the digest still proves the limit (the files come from the page cache, or the disk only
+// calls itself spinning, as virtual disks often do), several threads hash at once from then on.
 
 export interface AheadEntry {
   path: string;
@@ -52,6 +54,8 @@ export interface ReadAheadOptions {
   threads?: number;
   /** Bytes hashed on the main thread, measured, before threads are considered. */
   measureBytes?: number;
+  /** The source's disk spins: one file is read at a time until the digest is shown to be the limit. */
+  spinning?: boolean;
 }
 
 /** Hashed bytes measured before the reads and the digest are compared. */
@@ -94,12 +98,13 @@ export function createReadAhead(options: ReadAheadOptions = {}): ReadAhead {
     };
     const shouldStop = () => closed || options.shouldStop?.() === true || takerStop?.() === true;
     const onThread = measuring() || digestBound();
+    const alone = options.spinning === true && !digestBound();
     // Read one at a time (here, or on a single thread), files keep the list's order: each is
-    // opened once the one before it was, and hashed here only once that one was hashed. The
-    // reads are the limit (a card, a spinning disk): a second reader would only make the
-    // disk seek between the two.
-    const inParallel = onThread && threadCount > 1;
-    const opened = (inParallel ? Promise.resolve() : onThread ? lastOpened : lastHashed).then(() =>
+    // opened once the one before it was, and hashed here (or, on a spinning disk, at all)
+    // only once that one was hashed. The reads are the limit (a card, a spinning disk): a
+    // second reader would only make the disk seek between the two.
+    const inParallel = onThread && threadCount > 1 && !alone;
+    const opened = (inParallel ? Promise.resolve() : onThread && !alone ? lastOpened : lastHashed).then(() =>
       openListed(entry.path, entry.identity ?? ""),
     );
     const hashing = opened.then(async ({ handle, header, size }) => {

@@ -117,6 +117,48 @@ for (const mode of [
 }
 
 test(
+  "while a spinning disk is measured, threads or not, a file is opened only once the one before it was hashed",
+  LIMIT,
+  async (t) => {
+    const { dir } = await openGallery(t);
+    const files = await Promise.all(
+      ["a", "b", "c"].map((name) => jpegFile(dir, `${name}.jpg`, 9 * 1024 * 1024 + 1)),
+    );
+    const ahead = createReadAhead({ threads: 3, spinning: true, measureBytes: 2 ** 40 });
+    t.after(() => ahead.close());
+    const prepared = files.map((file, k) => {
+      ahead.next(files.slice(k).map((entry) => ({ path: entry.path })));
+      return ahead.take(file.path);
+    });
+    // For each block read, the files after its own that were open then.
+    const laterOpen: string[] = [];
+    let blocks = 0;
+    const hashes = await Promise.all(
+      prepared.map((file, k) =>
+        file?.hash(() => {
+          blocks++;
+          const open = new Set(openUnder(dir));
+          laterOpen.push(
+            ...files
+              .slice(k + 1)
+              .filter((later) => open.has(later.path))
+              .map((f) => f.path),
+          );
+        }),
+      ),
+    );
+    assert.deepEqual(
+      hashes,
+      files.map((file) => file.hash),
+    );
+    // One reader: while a file is read, the files after it are not even open yet.
+    assert.ok(blocks > 0);
+    assert.deepEqual(laterOpen, []);
+    for (const file of prepared) await file?.release();
+  },
+);
+
+test(
   "a thread hands its next file on at once; either stops when asked, and a close ends both",
   LIMIT,
   async (t) => {

@@ -72,6 +72,9 @@ describe("chunks and workers", () => {
       [{ cores: 16, rotational: false }, 15],
       [{ cores: 1, rotational: false }, 1],
       [{ cores: 16, rotational: true }, 1],
+      [{ cores: 16, rotational: true, readBytesPerSecond: 250_000_000 }, 1],
+      // A disk that calls itself spinning but reads faster than any spinning disk can.
+      [{ cores: 16, rotational: true, readBytesPerSecond: 900_000_000 }, 15],
       [{ cores: 16, rotational: false, readBytesPerSecond: 90_000_000 }, 3],
       [{ cores: 16, rotational: false, readBytesPerSecond: 20_000_000 }, 1],
       [{ cores: 16, rotational: true, limit: 6 }, 6],

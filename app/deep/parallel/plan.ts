@@ -37,12 +37,19 @@ export interface WorkerInputs {
   limit?: number;
 }
 
+/**
+ * No spinning disk reads this fast: a device measured above it does not spin, whatever it
+ * says of itself (virtual disks often call themselves spinning), or its bytes are in memory.
+ */
+export const SPINNING_DISK_MAX_BYTES_PER_SECOND = 400_000_000;
+
 /** Cores less one (the back end keeps one), 1 on a spinning disk, and no more than the device can feed. */
 export function workerCount(inputs: WorkerInputs): number {
   const { limit } = inputs;
-  if (inputs.rotational && limit === undefined) return 1;
-  let workers = Math.max(1, Math.floor(inputs.cores) - 1);
   const speed = inputs.readBytesPerSecond ?? 0;
+  const spinning = inputs.rotational && !(speed > SPINNING_DISK_MAX_BYTES_PER_SECOND);
+  if (spinning && limit === undefined) return 1;
+  let workers = Math.max(1, Math.floor(inputs.cores) - 1);
   if (speed > 0) workers = Math.min(workers, Math.max(1, Math.floor(speed / PHOTOREC_BYTES_PER_SECOND)));
   if (limit !== undefined) workers = Math.min(workers, Math.max(1, limit));
   return workers;

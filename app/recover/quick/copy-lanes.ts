@@ -10,19 +10,20 @@ import { spins } from "../../deep/index.ts";
 export const FILES_IN_FLIGHT = 4;
 
 /**
- * Files read from the source at once, for the read-ahead's hashes: one where its disk spins,
- * since a second reader only makes the head seek between two files and both go slower;
- * absent, as many as the cores allow. A count given (a bench's, a test's) wins over the
- * disk. A run's files are on one source, so its first file tells the disk. The files in
- * flight stay as many either way: each is hashed ahead, so its pieces come from the page
- * cache its hash just filled, not from the disk.
+ * How the read-ahead reads the source for its hashes. A count given (a bench's, a test's)
+ * is the most files read at once. Otherwise as many as the cores allow, except where the
+ * disk spins: there one at a time, since a second reader only makes the head seek between
+ * two files and both go slower, until the digest rather than the disk proves the limit.
+ * A run's files are on one source, so its first file tells the disk. The files in flight
+ * stay as many either way: each is hashed ahead, so its pieces come from the page cache its
+ * hash just filled, not from the disk.
  */
-export function filesReadAtOnce(
+export function sourceReads(
   given: number | undefined,
   firstFile: string | undefined,
-): number | undefined {
-  if (given !== undefined && Number.isSafeInteger(given) && given > 0) return given;
-  return firstFile !== undefined && spins(firstFile) ? 1 : undefined;
+): { threads?: number; spinning?: boolean } {
+  if (given !== undefined && Number.isSafeInteger(given) && given > 0) return { threads: given };
+  return firstFile !== undefined && spins(firstFile) ? { spinning: true } : {};
 }
 
 export interface LaneGate {

@@ -19,7 +19,7 @@ import {
   rememberNotCopied,
   rememberSnapshot,
 } from "../records/index.ts";
-import { createCopyPosition, createLaneGate, FILES_IN_FLIGHT, filesReadAtOnce } from "./copy-lanes.ts";
+import { createCopyPosition, createLaneGate, FILES_IN_FLIGHT, sourceReads } from "./copy-lanes.ts";
 import { copyWatchLimitMs, createCopyWatch, stallLogLine } from "./copy-watch.ts";
 import { type FolderTarget, heldWhileOpening, openRecoverySession } from "./session.ts";
 import { uploadOne } from "./upload-one.ts";
@@ -212,7 +212,7 @@ export async function uploadFound(options: UploadFoundOptions): Promise<RunSumma
   // The next files are hashed while the files in flight are sent.
   const ahead = createReadAhead({
     shouldStop: runStopped,
-    threads: filesReadAtOnce(options.filesReadAtOnce, entries[0]?.path),
+    ...sourceReads(options.filesReadAtOnce, entries[0]?.path),
   });
   client.readAhead = ahead;
   client.contentLocks = createContentLocks();
