@@ -2,11 +2,11 @@
 //   node --import tsx bench/deep.ts [--size-mib 1024] [--workers N]
 // The card holds camera-sized photos and small videos spread over the whole card, about half
 // of them deleted. PhotoRec runs alone on it (same types, same free space; its first run also
-// warms the page cache), a deep run with one PhotoRec searches it in a child process (its peak
-// RSS is the application's) while it uploads into a local gallery service in this process, and
-// a deep run in parallel (up to N PhotoRecs on chunks of the card, wholespace; N = cores less
-// one unless given) does the same; then a second run of each kind into the same account, which
-// must upload nothing new.
+// warms the page cache), a deep run with one PhotoRec searches it in a child process started
+// compiled as an installed run is (its peak RSS is the application's) while it uploads into a
+// local gallery service in this process, and a deep run in parallel (up to N PhotoRecs on
+// chunks of the card, wholespace; N = cores less one unless given) does the same; then a
+// second run of each kind into the same account, which must upload nothing new.
 // The photos carry taking dates and embedded previews, so the run reads and decodes each one
 // to file it; that cost is also measured alone, over PhotoRec's own output. Three rounds
 // alternate the three, each deep run into a fresh account; medians and spreads of wall and CPU
@@ -26,9 +26,12 @@ import { typesForLook } from "../app/shared/photorec.ts";
 import { makeCardImage } from "../scripts/make-card-image.ts";
 import { runService } from "../service/server.ts";
 import { childrenCpuMs, numberArgument } from "./lib/cli-figures.ts";
+import { compiledArgs } from "./lib/compiled.ts";
+import type { DeepFigures, DeepJob } from "./lib/deep-child.ts";
 import { alternate, median, ratioSpread, secondsSpread } from "./lib/rounds.ts";
 
 const run = promisify(execFile);
+const childScript = path.join(import.meta.dirname, "lib", "deep-child.ts");
 const TARGET_RATIO = 1.1;
 const ROUNDS = 3;
 const TARGET_REPEAT_RATIO = 1.15;
@@ -87,71 +90,22 @@ async function photorecAlone(
   return { ms: elapsed, cpuMs, filingMs, files };
 }
 
-interface DeepFigures {
-  ms: number;
-  /** The run's CPU time, its PhotoRecs included. */
-  cpuMs: number;
-  maxRssBytes: number;
-  /** The child's RSS with the application loaded, before the run. */
-  startRssBytes: number;
-  /** Peaks of the V8 heap and of Buffers, sampled: where the RSS goes. */
-  heapBytes: number;
-  externalBytes: number;
-  found: number;
-  uploaded: number;
-  carvedDuplicates: number;
-  duplicates: number;
-  failed: number;
-  sessionId: string;
-}
-
 /** One deep run in a child process, timed from inside it (the child's start-up is not the run's). */
-async function deepRun(
-  image: string,
-  home: string,
-  apiBase: string,
-  token: string,
-  workers: string,
-  visibleHashes: readonly string[],
-): Promise<DeepFigures> {
-  const url = (file: string) => JSON.stringify(new URL(file, import.meta.url).href);
-  const script = `
-    const fs = await import("node:fs");
-    const { recoverDeep } = await import(${url("../app/recover/deep/recover-deep.ts")});
-    const startRssBytes = process.memoryUsage().rss;
-    const peak = { heapTotal: 0, external: 0 };
-    const sampler = setInterval(() => {
-      const now = process.memoryUsage();
-      peak.heapTotal = Math.max(peak.heapTotal, now.heapTotal);
-      peak.external = Math.max(peak.external, now.external);
-    }, 50);
-    const started = performance.now();
-    const s = await recoverDeep({ device: ${JSON.stringify(image)}, apiBase: ${JSON.stringify(apiBase)},
-      token: ${JSON.stringify(token)}, label: "Bench card", forceSpace: "freespace",
-      liveHashes: new Set(${JSON.stringify(visibleHashes)}) });
-    const ms = performance.now() - started;
-    clearInterval(sampler);
-    const stat = fs.readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ");
-    const own = process.cpuUsage();
-    const cpuMs = (own.user + own.system) / 1000 + ((Number(stat[13]) + Number(stat[14])) * 1000) / 100;
-    // VmHWM is this program's own peak: getrusage also counts the parent's pages copied at fork.
-    const hwm = /VmHWM:\\s+(\\d+) kB/.exec(fs.readFileSync("/proc/self/status", "utf8"))?.[1];
-    const maxRssBytes = hwm ? Number(hwm) * 1024 : process.resourceUsage().maxRSS * 1024;
-    process.stdout.write(JSON.stringify({ ms, cpuMs, maxRssBytes, startRssBytes, heapBytes: peak.heapTotal, externalBytes: peak.external,
-      found: s.found, uploaded: s.uploaded, carvedDuplicates: s.carvedDuplicates, duplicates: s.duplicates,
-      failed: s.failed, sessionId: s.sessionId }));
-    process.exit(0);
-  `;
-  const { stdout } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    env: {
-      ...process.env,
-      HOME: home,
-      KSV_PENDING_CARVES: path.join(home, "pending-carves.json"),
-      [WORKERS_ENV]: workers,
+async function deepRun(job: DeepJob, home: string, workers: string): Promise<DeepFigures> {
+  const { stdout } = await run(
+    process.execPath,
+    [...(await compiledArgs(childScript)), JSON.stringify(job)],
+    {
+      env: {
+        ...process.env,
+        HOME: home,
+        KSV_PENDING_CARVES: path.join(home, "pending-carves.json"),
+        [WORKERS_ENV]: workers,
+      },
+      maxBuffer: 1024 * 1024,
     },
-    maxBuffer: 1024 * 1024,
-  });
-  return JSON.parse(stdout) as DeepFigures;
+  );
+  return JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as DeepFigures;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -207,6 +161,12 @@ async function main(): Promise<void> {
     // As after a copy stage: the visible files count as saved, so a whole-card search drops their
     // carved copies by their hash, as a recover-all run does.
     const visibleHashes = card.files.filter((file) => !file.deleted).map((file) => file.sha256);
+    const job = (token: string): DeepJob => ({
+      device: card.image,
+      apiBase: service.url,
+      token,
+      visibleHashes,
+    });
     const storedIn = (sessionId: string): Set<string> =>
       new Set(
         (
@@ -233,13 +193,13 @@ async function main(): Promise<void> {
       },
       async (round) => {
         singleToken = await account(round);
-        single[round] = await deepRun(card.image, home, service.url, singleToken, "1", visibleHashes);
+        single[round] = await deepRun(job(singleToken), home, "1");
         singleStored[round] = storedIn(single[round].sessionId);
         return single[round].ms;
       },
       async (round) => {
         parallelToken = await account(round + ROUNDS);
-        parallel[round] = await deepRun(card.image, home, service.url, parallelToken, workers, visibleHashes);
+        parallel[round] = await deepRun(job(parallelToken), home, workers);
         return parallel[round].ms;
       },
     ]);
@@ -251,15 +211,8 @@ async function main(): Promise<void> {
         [...(singleStored[round] ?? [])].filter((hash) => !stored.has(hash)).length,
       );
     }
-    const secondSingle = await deepRun(card.image, home, service.url, singleToken, "1", visibleHashes);
-    const secondParallel = await deepRun(
-      card.image,
-      home,
-      service.url,
-      parallelToken,
-      workers,
-      visibleHashes,
-    );
+    const secondSingle = await deepRun(job(singleToken), home, "1");
+    const secondParallel = await deepRun(job(parallelToken), home, workers);
     const aloneMs = alone.map((figures) => figures.ms);
     const baseline = median(aloneMs);
 
