@@ -44,20 +44,19 @@ describe("chunks and workers", () => {
     assert.ok(large.chunks.every((chunk) => chunk.start % (2 * MIB) === 0));
   });
 
-  test("large blocks make large chunks: a PhotoRec that reads fast reads far past its range before it can end", () => {
+  test("large blocks make large chunks, yet no fewer than workers: a fast PhotoRec reads far past its range before it can end", () => {
     const card = 2112 * MIB;
     const cases: [number, number][] = [
       [512, 56],
       [4096, 56],
-      [32 * 1024, 8],
-      [128 * 1024, 2],
+      [32 * 1024, 14],
+      [128 * 1024, 14],
     ];
-    for (const [blocksize, chunks] of cases) {
-      const plan = planChunks(card, blocksize, 14) as ParallelPlan;
-      assert.equal(plan.chunks.length, chunks, `${blocksize}-byte blocks`);
-      assert.ok(plan.chunks.slice(0, -1).every((chunk) => chunk.end - chunk.start >= 8192 * blocksize));
-    }
-    assert.equal(planChunks(1024 * MIB, 128 * 1024, 14), undefined, "too small to split: one PhotoRec");
+    for (const [blocksize, chunks] of cases)
+      assert.equal(planChunks(card, blocksize, 14)?.chunks.length, chunks, `${blocksize}-byte blocks`);
+    // A large card: as many chunks as the blocks allow, up to four per worker.
+    assert.equal(planChunks(20 * 1024 * MIB, 32 * 1024, 14)?.chunks.length, 56);
+    assert.equal(planChunks(8 * 1024 * MIB, 32 * 1024, 14)?.chunks.length, 32);
   });
 
   test("a device too small to split, one worker, or no block size is one search", () => {

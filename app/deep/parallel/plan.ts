@@ -7,10 +7,13 @@ export const CHUNKS_PER_WORKER = 4;
 /** Smaller chunks cost more in start-up and in the stretch each reads past its end than they gain. */
 export const MIN_CHUNK_BYTES = 32 * 1024 * 1024;
 /**
- * A chunk holds at least this many blocks. A chunk's PhotoRec learns it may end only at its
- * screen's next refresh, about once a second, and goes on reading until then; with large
- * blocks it reads hundreds of MiB a second (a 2 GiB card of 32 KiB clusters in 56 chunks took
- * five times as long as one PhotoRec), so the chunk must be large beside that stretch.
+ * Beyond one chunk per worker, a chunk holds at least this many blocks. A chunk's PhotoRec
+ * learns it may end only at its screen's next refresh, about once a second, and reads on
+ * until then; with large blocks over videos or empty space it reads hundreds of MiB a second
+ * (a 2 GiB card of 32 KiB clusters in 56 chunks took five times as long as one PhotoRec, in
+ * 8 or 14 about as long), so more chunks only add that stretch. Fewer chunks than workers
+ * would idle cores where the carving, not the reading, is the limit (large photos on the same
+ * clusters: 28 s in 8 chunks, 20 s in 14, 188 s for one PhotoRec).
  */
 export const MIN_CHUNK_BLOCKS = 8192;
 /** Chunk starts fall on this (or the block size, when larger), so blocks line up as on the whole device. */
@@ -66,8 +69,12 @@ export function planChunks(
 ): ParallelPlan | undefined {
   if (!(workers > 1) || !(deviceBytes > 0) || !(blocksize > 0)) return undefined;
   const align = Math.max(ALIGN_BYTES, blocksize);
-  const smallest = Math.max(MIN_CHUNK_BYTES, blocksize * MIN_CHUNK_BLOCKS);
-  const count = Math.min(workers * CHUNKS_PER_WORKER, Math.floor(deviceBytes / smallest));
+  const byBlocks = Math.floor(deviceBytes / (blocksize * MIN_CHUNK_BLOCKS));
+  const count = Math.min(
+    workers * CHUNKS_PER_WORKER,
+    Math.floor(deviceBytes / MIN_CHUNK_BYTES),
+    Math.max(workers, byBlocks),
+  );
   if (count < 2) return undefined;
   const size = Math.ceil(deviceBytes / count / align) * align;
   const chunks: Chunk[] = [];
