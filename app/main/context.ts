@@ -7,6 +7,7 @@ import type { LocalFile } from "../shared/run-records.ts";
 import { type Shell, type ShellSystem, systemFacilities } from "../shell/index.ts";
 import type { Updater } from "../updater/index.ts";
 import type { NotificationName } from "./bridge/index.ts";
+import type { RecoveredCard } from "./recovered-card.ts";
 import { settingsPath } from "./settings/index.ts";
 import { type WindowSwitches, windowSwitches } from "./window/switches.ts";
 import { createWorkBusy, type WorkBusy } from "./work-busy.ts";
@@ -35,6 +36,8 @@ export interface AppContext {
   readonly work: WorkBusy;
   /** The read-speed probe's latest figure of each source, by its device (or folder): a deep search's pace. */
   readonly readSpeeds: Map<string, number>;
+  /** The card the last presented run read: the only one a wipe may erase. */
+  recoveredCard?: RecoveredCard;
 }
 
 export interface ContextInput {

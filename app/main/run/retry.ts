@@ -4,6 +4,7 @@ import { errorMessage } from "../../shared/errors.ts";
 import type { FailedFile } from "../../shared/run-records.ts";
 import { NOTIFICATION } from "../bridge/index.ts";
 import { type AppContext, send } from "../context.ts";
+import { afterRetry } from "../recovered-card.ts";
 import { type Presented, presentAndNotify } from "./present.ts";
 import type { RunDeps } from "./types.ts";
 
@@ -52,6 +53,7 @@ export async function retryFailed(
     const deviceName = text(request.deviceLabel) || summary.deviceLabel;
     const devicePath = text(request.devicePath);
     const shown = devicePath ? { ...summary, devicePath } : summary;
+    afterRetry(context.recoveredCard, summary as unknown as Record<string, unknown>);
     return { ok: true, summary: await presentAndNotify(context, shown, { deviceName }) };
   } catch (error) {
     const message = (error instanceof Error && error.message) || RETRY_FAILED;

@@ -11,6 +11,7 @@ import type { ProgressEvent, RunControl, RunSummary } from "../../shared/run-rec
 import { NOTIFICATION } from "../bridge/index.ts";
 import { type AppContext, send } from "../context.ts";
 import { keepForLocalSave } from "../local-save.ts";
+import { watchRunCard } from "../recovered-card.ts";
 import { measuredSpeed } from "../speed-probe.ts";
 import { type Presented, presentAndNotify } from "./present.ts";
 import { promptWait } from "./prompt.ts";
@@ -55,6 +56,8 @@ export function startRun(input: StartInput, raw: unknown): Promise<StartAnswer> 
   slots.control = control;
   uploads.configure({ apiBase, token, uploadOne: uploadNextLeftover });
   const stamp = createProgressStamp();
+  // The drive as the run finds it: a wipe offered after the run may erase only that one.
+  const cardOf = watchRunCard(text(request.devicePath));
 
   let answer: (value: StartAnswer) => void = () => {};
   const answered = new Promise<StartAnswer>((resolve) => {
@@ -111,6 +114,7 @@ export function startRun(input: StartInput, raw: unknown): Promise<StartAnswer> 
     const devicePath = text(request.devicePath);
     const shown = devicePath ? { ...summary, devicePath } : summary;
     try {
+      context.recoveredCard = await cardOf(summary);
       settle({ ok: true, summary: await presentAndNotify(context, shown, { deviceName, stamp }) });
     } catch (error) {
       writeLog("error", `recovery summary was not presented: ${errorMessage(error)}`);

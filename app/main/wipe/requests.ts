@@ -18,13 +18,14 @@ const devicePathOf = (drive: unknown): string => {
 
 /**
  * The two cleaning requests wired to the back end: the stored sign-in, the service, the busy hook, the
- * page. A start erases only the drive last planned, unchanged since, and one wipe runs at a time.
+ * page. A start erases only the drive last planned, unchanged since, the card the last run read, and
+ * one wipe runs at a time.
  */
 export function wipeRequests(
   context: AppContext,
   extra: Partial<WipeRequestDeps> & WipeGuardOptions = {},
 ): HandlerTable {
-  const guard = createWipeGuard(extra);
+  const guard = createWipeGuard({ recoveredCard: () => context.recoveredCard, ...extra });
   let running = false;
   const deps = (): WipeRequestDeps => ({
     readSession: storedSession,
@@ -52,7 +53,7 @@ export function wipeRequests(
         const input = request as StartWipeInput | undefined;
         const answer = await startWipe(input, deps());
         // The fresh filesystem has new identifiers: the same drive may be cleaned again from the screen.
-        if (answer.ok) await guard.planned(devicePathOf(input?.device));
+        if (answer.ok) await guard.cleaned(devicePathOf(input?.device));
         return answer;
       } finally {
         running = false;
