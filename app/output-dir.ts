@@ -28,10 +28,23 @@ export interface CarveDir {
 
 let tempBase: string | undefined;
 
-/** This process's own folder in the shared temporary folder: a fixed name there could be anyone's. */
+/**
+ * This process's own folder in the shared temporary folder: a fixed name there could be anyone's.
+ * Made whenever the bases are listed, it is removed at exit if nothing was put in it.
+ */
 function privateTempBase(): string {
   try {
-    tempBase ??= fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-carves-"));
+    if (!tempBase) {
+      const made = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-carves-"));
+      tempBase = made;
+      process.once("exit", () => {
+        try {
+          fs.rmdirSync(made);
+        } catch {
+          // Holds a carve folder: kept for the next run.
+        }
+      });
+    }
     return tempBase;
   } catch {
     return path.join(os.tmpdir(), `kestrova-carves-${process.getuid?.() ?? "user"}`);

@@ -161,3 +161,24 @@ test("carve folders are private, and the temporary base is this process's own", 
   await removeScratch(folders);
   fs.rmSync(temp, { recursive: true, force: true });
 });
+
+test("the temporary base goes at exit when it stayed empty, and stays when it holds a carve folder", () => {
+  const script = (fill: boolean) => `
+    const fs = await import("node:fs");
+    const { carveBases } = await import(${JSON.stringify(new URL("../../app/output-dir.ts", import.meta.url).href)});
+    const temp = carveBases()[1];
+    if (${fill}) fs.mkdirSync(temp + "/kestrova-carve-1");
+    console.log(temp);`;
+  for (const fill of [false, true]) {
+    const temp = execFileSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script(fill)],
+      {
+        encoding: "utf8",
+      },
+    ).trim();
+    assert.match(path.basename(temp), /^kestrova-carves-.{6}$/);
+    assert.equal(fs.existsSync(temp), fill, temp);
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+});
