@@ -95,7 +95,7 @@ async function measure(work: string, services: LocalService[]): Promise<void> {
   const smallFiles = theirs.small.map((file) => ({ path: file, size: SMALL_BYTES, pieces: [file] }));
 
   const rss = { big: 0, small: 0 };
-  const inCall = { big: [] as number[], small: [] as number[], oneByOne: [] as number[] };
+  const inCall = { big: [] as number[], small: [] as number[] };
   let round = -1;
   let who: { url: string; client: ChildJob; tools: Awaited<ReturnType<typeof account>> } | undefined;
   const fresh = async (r: number) => {
@@ -150,9 +150,7 @@ async function measure(work: string, services: LocalService[]): Promise<void> {
       async (r) => {
         const w = await fresh(r);
         await settle();
-        const report = await clientUpload({ ...w.client, files: oneByOne });
-        inCall.oneByOne.push(report.ms);
-        return report.wallMs;
+        return (await clientUpload({ ...w.client, files: oneByOne })).wallMs;
       },
     ]);
 
