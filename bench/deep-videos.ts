@@ -1,7 +1,8 @@
 // Videos of several GiB across the chunk boundaries of a search in parallel, against one
 // PhotoRec on the same card:
-//   node --import tsx bench/deep-videos.ts [--video-mib 2048] [--videos 2] [--size-mib 6144]
+//   node --import tsx bench/deep-videos.ts [--video-mib 2048] [--videos 2] [--size-mib N]
 //     [--workers N]
+// (the card is half as large again as its videos, plus 512 MiB, unless --size-mib is given)
 // The card (FAT32 with 32 KiB clusters, as large cards are made) holds a few long videos among
 // photos, spread over all of it, half of them deleted, and is attached read-only. One PhotoRec
 // searches the whole card (wholespace, the card's block size), and so does the search in
