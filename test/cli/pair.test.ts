@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type TestContext, test } from "node:test";
+import { after, type TestContext, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import type { CliIo } from "../../app/cli/io.ts";
@@ -14,6 +14,7 @@ import { startService } from "../helpers/service.ts";
 
 // pair keeps its token in the command line's data folder: a temp one, never the real home.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-pair-"));
+after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 useDesktopDataFolder(dataDir);
 
 function memoryIo(onOut: (line: string) => void = () => {}): CliIo & { out_: string[]; err_: string[] } {

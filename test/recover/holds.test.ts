@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import sharp from "sharp";
 import { GalleryApi } from "../../app/api/index.ts";
@@ -14,6 +14,7 @@ import { type Gate, startGate } from "../helpers/gate.ts";
 import { startService } from "../helpers/service.ts";
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-holds-home-"));
+after(() => fs.rmSync(home, { recursive: true, force: true }));
 useDesktopDataFolder(home);
 process.env.KSV_PENDING_CARVES = path.join(home, "pending-carves.json");
 const LIMIT = { timeout: 60_000 };

@@ -6,13 +6,14 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { useDesktopDataFolder } from "../../app/base/data-folder.ts";
 import { recoverQuick } from "../../app/recover/quick/recover-quick.ts";
 import type { ProgressEvent } from "../../app/shared/run-records.ts";
 import { startService } from "../helpers/service.ts";
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-swaps-home-"));
+after(() => fs.rmSync(home, { recursive: true, force: true }));
 useDesktopDataFolder(home);
 process.env.KSV_PENDING_CARVES = path.join(home, "pending-carves.json");
 
