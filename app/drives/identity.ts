@@ -10,6 +10,8 @@ interface IdentityNode {
   wwn?: string | null;
   kname?: string | null;
   type?: string | null;
+  uuid?: string | null;
+  ptuuid?: string | null;
 }
 
 export interface DriveIdentityOptions {
@@ -36,7 +38,7 @@ export async function driveIdentity(
       "--bytes",
       "--nodeps",
       "--output",
-      "SIZE,MODEL,SERIAL,WWN,KNAME,TYPE",
+      "SIZE,MODEL,SERIAL,WWN,KNAME,TYPE,UUID,PTUUID",
       devicePath,
     ]),
     run("blkid", ["-p", "-o", "value", "-s", "UUID", devicePath]),
@@ -54,13 +56,38 @@ export async function driveIdentity(
   if (!node || size === 0) return "";
   const kname = text(node.kname);
   const backing = node.type === "loop" && kname ? (options.backingFile ?? readBackingFile)(kname) : "";
+  // The filesystem's and the partition table's identifiers, read from the device where this user
+  // may read it, else from the system's device database (udev), which any user may read.
   return JSON.stringify([
     size,
     text(node.model),
     text(node.serial),
     text(node.wwn),
     backing,
-    text(uuid.stdout),
-    text(ptuuid.stdout),
+    text(uuid.stdout) || text(node.uuid),
+    text(ptuuid.stdout) || text(node.ptuuid),
   ]);
+}
+
+/** Where the identity holds the filesystem's and the partition table's identifiers. */
+const IDENTIFIERS = new Set([5, 6]);
+
+/**
+ * Whether the drive is still the one `expected` describes. Read by a user who may not read the
+ * device itself (the administrator's helper checking what the application saw), an identifier
+ * left empty there could not be seen, and is not held against the drive; every other part must
+ * be the same.
+ */
+export function sameDrive(expected: string, now: string): boolean {
+  if (expected === now) return true;
+  let was: unknown;
+  let is: unknown;
+  try {
+    was = JSON.parse(expected);
+    is = JSON.parse(now);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(was) || !Array.isArray(is) || was.length !== is.length || was.length === 0) return false;
+  return was.every((part, i) => part === is[i] || (part === "" && IDENTIFIERS.has(i)));
 }

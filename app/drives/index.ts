@@ -5,7 +5,7 @@
 export type { DriveInfo } from "../shared/drive-info.ts";
 export type { DiskMemberOptions } from "./disks.ts";
 export { diskMembers, diskOfDevice, diskOfPath, disksOfPath, isInside, type Mount, mounts } from "./disks.ts";
-export { type DriveIdentityOptions, driveIdentity } from "./identity.ts";
+export { type DriveIdentityOptions, driveIdentity, sameDrive } from "./identity.ts";
 export type { DriveKind, DriveKindOptions } from "./kind.ts";
 export {
   driveKind,

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { driveIdentity } from "../drives/index.ts";
+import { driveIdentity, sameDrive } from "../drives/index.ts";
 import { appError, errorMessage } from "../shared/errors.ts";
 import { WIPE_METHODS, WIPE_REASONS, type WipeDrive, type WipeMethod } from "../shared/wipe/index.ts";
 import { describe, executeWipe, withSystemFacts } from "../wipe/index.ts";
@@ -53,7 +53,7 @@ export async function runHelperProgram(argv: readonly string[], output: HelperOu
       throw appError("The wipe request names no known method.");
     if (typeof payload.driveIdentity === "string") {
       const now = await driveIdentity(typeof device.devicePath === "string" ? device.devicePath : "");
-      if (now !== undefined && now !== payload.driveIdentity) throw appError(WIPE_REASONS.changed);
+      if (now !== undefined && !sameDrive(payload.driveIdentity, now)) throw appError(WIPE_REASONS.changed);
     }
     device.eraseKind = plan.eraseKind;
     const filesystem = typeof payload.filesystem === "string" ? payload.filesystem : "";
