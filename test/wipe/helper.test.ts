@@ -115,28 +115,25 @@ test("the drive as a user without read rights saw it, its identifiers unseen, is
   format(device, "mkfs.vfat", "-F", "32", "-n", "CARD");
   const seen = JSON.parse((await driveIdentity(device)) ?? "[]") as unknown[];
   assert.ok(seen[5], "the filesystem has an identifier");
+  const cleanAs = async (identity: unknown[]) =>
+    runWipeHelper(
+      await payloadFor(t, {
+        device: { devicePath: device, label: "Card", removable: true, protectedPaths: [] },
+        method: "quick-format",
+        filesystem: "fat32",
+        allowInternal: true,
+        confirmation: "CONFIRM",
+        driveIdentity: JSON.stringify(identity),
+      }),
+      () => {},
+    );
   // What the application sends when it may not read the device: lsblk's parts, no identifiers.
-  const withoutRights = JSON.stringify(seen.map((part, i) => (i >= 5 ? "" : part)));
-  const payloadPath = await payloadFor(t, {
-    device: { devicePath: device, label: "Card", removable: true, protectedPaths: [] },
-    method: "quick-format",
-    filesystem: "fat32",
-    allowInternal: true,
-    confirmation: "CONFIRM",
-    driveIdentity: withoutRights,
-  });
-  assert.deepEqual(await runWipeHelper(payloadPath, () => {}), { ok: true });
+  assert.deepEqual(await cleanAs(seen.map((part, i) => (i >= 5 ? "" : part))), { ok: true });
   // An identifier it did see must still match.
-  const other = JSON.stringify(seen.map((part, i) => (i === 5 ? "0000-0000" : part)));
-  const refusedPath = await payloadFor(t, {
-    device: { devicePath: device, label: "Card", removable: true, protectedPaths: [] },
-    method: "quick-format",
-    filesystem: "fat32",
-    allowInternal: true,
-    confirmation: "CONFIRM",
-    driveIdentity: other,
+  assert.deepEqual(await cleanAs(seen.map((part, i) => (i === 5 ? "0000-0000" : part))), {
+    ok: false,
+    error: WIPE_REASONS.changed,
   });
-  assert.deepEqual(await runWipeHelper(refusedPath, () => {}), { ok: false, error: WIPE_REASONS.changed });
 });
 
 test("a payload edited to name the startup disk is refused with status 1", async (t) => {
