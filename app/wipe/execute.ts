@@ -59,6 +59,9 @@ function erasedAs(steps: readonly WipeStep[]): string {
   return FORMATTERS[last] ?? "";
 }
 
+/** Long enough for the format's events, short enough that a stuck queue holds nothing up. */
+const UDEV_SETTLE_SECONDS = 5;
+
 /**
  * Runs the steps of one method in order. Does not check the plan: every caller has asked `describe` with
  * the user's confirmation and refused the wipe itself when it was not allowed.
@@ -85,6 +88,9 @@ export async function executeWipe(request: WipeRequest): Promise<{ ok: true }> {
     // A secure erase ends formatted too: the step list says with what.
     const written = request.method === "secure-erase" ? erasedAs(steps) : request.filesystem;
     await verifyFilesystem(request.device.devicePath ?? "", written as FilesystemId);
+    // The device database (udev) learns the new identifiers a moment later; the application,
+    // which may read only that copy, takes the cleaned card's identity as soon as this ends.
+    await run("udevadm", ["settle", `--timeout=${UDEV_SETTLE_SECONDS}`]);
   }
   progress("Finished. The drive can be used again.");
   return { ok: true };
