@@ -17,7 +17,7 @@ export interface RecoveredCard {
   identity: string | undefined;
 }
 
-export type Identify = (devicePath: string) => Promise<string | undefined>;
+type Identify = (devicePath: string) => Promise<string | undefined>;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 

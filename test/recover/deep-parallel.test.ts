@@ -11,7 +11,7 @@ import { readPending } from "../../app/pending-carves.ts";
 import { recoverDeep } from "../../app/recover/deep/recover-deep.ts";
 import { uploadNextLeftover } from "../../app/recover/leftovers/next-leftover.ts";
 import type { ProgressEvent, RunControl } from "../../app/shared/run-records.ts";
-import { isRoot, noViewsLeft } from "../deep/cards.ts";
+import { DENSE_CARD, isRoot, noViewsLeft, SPREAD_CARD } from "../deep/cards.ts";
 import { eventually } from "../helpers/wait.ts";
 import { type Card, cardWithMount, privateHome, serviceWithAccount, tempDir } from "./deep-setup.ts";
 
@@ -41,25 +41,9 @@ let dense: Card;
 before(async () => {
   if (!isRoot) return;
   for (const name of ["spread", "dense"]) fs.mkdirSync(path.join(cards, name));
-  spread = await cardWithMount(path.join(cards, "spread"), {
-    sizeMib: 256,
-    photos: 30,
-    copies: 2,
-    videos: 4,
-    videoMib: 24,
-    spread: true,
-    deleted: 0.5,
-    seed: 9,
-  });
-  dense = await cardWithMount(path.join(cards, "dense"), {
-    sizeMib: 128,
-    photos: 3,
-    copies: 40,
-    videos: 0,
-    largePhotos: true,
-    spread: true,
-    deleted: 0.5,
-  });
+  // The search tests' cards, as this file has always made them: no taking dates, their own seed.
+  spread = await cardWithMount(path.join(cards, "spread"), { ...SPREAD_CARD, dated: false, seed: 9 });
+  dense = await cardWithMount(path.join(cards, "dense"), { ...DENSE_CARD, deleted: 0.5 });
 });
 
 async function account(t: TestContext) {
